@@ -1,0 +1,11 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  // .env is packaged as an asset read at start-up, not as Vite's own environment file.
+  envDir: 'config/vite-env',
+  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+});
