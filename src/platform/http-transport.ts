@@ -8,6 +8,8 @@ export interface TransportRequest {
   body?: string;
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
+  /** Aborting it ends the exchange with kind "cancelled". */
+  signal?: AbortSignal;
 }
 
 export interface TransportResponse {
