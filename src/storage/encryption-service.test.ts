@@ -1,0 +1,274 @@
+import { hexToBytes } from '@noble/ciphers/utils.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import {
+  EncryptionService,
+  improvedEntryName,
+  legacyEntryName,
+  pkcs7Pad,
+  pkcs7Unpad,
+  userNameKey,
+} from './encryption-service';
+import vectors from './fixtures/field-cipher-vectors.json';
+import { LocalStore } from './local-store';
+import { SecureKeyStore } from './secure-key-store';
+import { StoreKeys } from './store-keys';
+import { memoryDirectory, RecordingLogger } from './testing';
+
+// Any 16 bytes; real deployments configure their own.
+const legacyIv = 'K34VFiiu0qar9xWICc9PPA==';
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+interface Rig {
+  store: LocalStore;
+  secure: SecureKeyStore;
+  logger: RecordingLogger;
+  service: EncryptionService;
+}
+
+const rigs: Rig[] = [];
+async function rig(options: { improved?: boolean; userName?: string; iv?: string } = {}): Promise<Rig> {
+  const dir = memoryDirectory();
+  const store = await LocalStore.open(dir);
+  const secure = await SecureKeyStore.open(dir);
+  const logger = new RecordingLogger();
+  if (options.improved) await store.put(StoreKeys.newImprovedState, 'true');
+  if (options.userName !== undefined) await store.put(StoreKeys.userName, options.userName);
+  const r = { store, secure, logger, service: new EncryptionService(store, secure, logger, options.iv ?? legacyIv) };
+  rigs.push(r);
+  return r;
+}
+afterEach(async () => {
+  for (const r of rigs.splice(0)) {
+    await r.store.close();
+    r.secure.close();
+  }
+});
+
+const hexToBase64 = (hex: string) => bytesToBase64(hexToBytes(hex));
+
+describe('field cipher against openssl vectors', () => {
+  const byKind = (kind: string) => vectors.vectors.filter((v) => v.kind === kind);
+
+  it.each(byKind('improved'))('improved state: $name', async (v) => {
+    const { service, secure, logger } = await rig({ improved: true, userName: 'Ann Lee' });
+    expect(userNameKey(v.secret.replaceAll('-', ''))).toEqual(hexToBytes(v.keyHex));
+    await secure.write(improvedEntryName('sessionId'), v.secret);
+    await secure.write(improvedEntryName('vector'), hexToBase64(v.ivHex));
+    expect(await service.encrypt(v.plainText)).toBe(v.cipherBase64);
+    expect(await service.decrypt(v.cipherBase64)).toBe(v.plainText);
+    expect(base64ToBytes(v.cipherBase64)).toHaveLength(new TextEncoder().encode(v.plainText).length);
+    expect(logger.records).toEqual([]);
+  });
+
+  it.each(byKind('legacy-data'))('legacy state: $name', async (v) => {
+    const userName = 'Ann Lee';
+    const { service, secure, logger } = await rig({ userName });
+    await secure.write(legacyEntryName('sessionId', userName, legacyIv), v.secret);
+    await secure.write(legacyEntryName('vector', userName, legacyIv), hexToBase64(v.ivHex));
+    expect(await service.encrypt(v.plainText)).toBe(v.cipherBase64);
+    expect(await service.decrypt(v.cipherBase64)).toBe(v.plainText);
+    expect(logger.records).toEqual([]);
+  });
+
+  it.each(byKind('legacy-name'))('legacy entry name: $name', async (v) => {
+    const { service } = await rig({ iv: hexToBase64(v.ivHex) });
+    expect(userNameKey(v.secret)).toEqual(hexToBytes(v.keyHex));
+    expect(await service.secureEntryName(v.plainText, v.secret)).toBe(v.cipherBase64);
+  });
+});
+
+describe('EncryptionService', () => {
+  it.each([
+    ['true', true],
+    ['TRUE', false],
+    ['false', false],
+    ['', false],
+    [undefined, false],
+  ])('newImprovedState %j means improved state: %s', async (value, improved) => {
+    const { store, service } = await rig();
+    if (value !== undefined) await store.put(StoreKeys.newImprovedState, value);
+    expect(await service.isImprovedState()).toBe(improved);
+  });
+
+  it('names entries by Base64 in improved state, whatever the user name', async () => {
+    const { service } = await rig({ improved: true });
+    expect(await service.secureEntryName('accessToken', 'Ann Lee')).toBe('YWNjZXNzVG9rZW4=');
+    expect(await service.secureEntryName('vector', 'Ann Lee')).toBe('dmVjdG9y');
+    expect(await service.secureEntryName('vector', '')).toBe('dmVjdG9y');
+  });
+
+  it('legacy naming with an unusable legacy vector falls back to the logical name and reports it', async () => {
+    const { service, logger } = await rig({ iv: 'c2hvcnQ=' });
+    expect(await service.secureEntryName('accessToken', 'Ann Lee')).toBe('accessToken');
+    expect(logger.records).toMatchObject([
+      { level: 'Info', message: 'Key generation failed', fields: { plainText: 'accessToken' } },
+    ]);
+    expect(logger.records[0]?.error).toBeInstanceOf(Error);
+  });
+
+  it('generates the improved session id once, under concurrent first use, without logging it', async () => {
+    const { service, secure, logger } = await rig({ improved: true, userName: 'Ann Lee' });
+    const ids = await Promise.all(Array.from({ length: 10 }, () => service.currentSessionId()));
+    const id = ids[0]!;
+    expect(id).toMatch(uuidV4);
+    expect(new Set(ids).size).toBe(1);
+    expect(await service.currentSessionId()).toBe(id);
+    expect(await secure.read('c2Vzc2lvbklk')).toBe(id);
+    expect(logger.records).toEqual([{ level: 'Info', message: 'Generating session id for user' }]);
+    expect(logger.transcript()).not.toContain(id);
+  });
+
+  it('replaces a blank improved session id, and never generates one in legacy state', async () => {
+    const improved = await rig({ improved: true });
+    await improved.secure.write('c2Vzc2lvbklk', '   ');
+    expect(await improved.service.currentSessionId()).toMatch(uuidV4);
+
+    const legacy = await rig({ userName: 'Ann Lee' });
+    expect(await legacy.service.currentSessionId()).toBe('');
+    await legacy.secure.write(legacyEntryName('sessionId', 'Ann Lee', legacyIv), 'server-session-1');
+    expect(await legacy.service.currentSessionId()).toBe('server-session-1');
+    expect(legacy.logger.records).toEqual([]);
+  });
+
+  it('creates the vector once on first use and reuses it; concurrent first writes stay readable', async () => {
+    const { service, secure } = await rig({ improved: true });
+    const plain = Array.from({ length: 20 }, (_, i) => `{"lead":${i},"name":"Zoë"}`);
+    const ciphers = await Promise.all(plain.map((p) => service.encrypt(p)));
+    const vector = await secure.read('dmVjdG9y');
+    expect(vector).toHaveLength(24);
+    expect(base64ToBytes(vector!)).toHaveLength(16);
+    expect(await Promise.all(ciphers.map((c) => service.decrypt(c)))).toEqual(plain);
+    await service.encrypt('more');
+    expect(await secure.read('dmVjdG9y')).toBe(vector);
+  });
+
+  it('a lost vector gets replaced; values under the old one come back unchanged, reported', async () => {
+    const { service, secure, logger } = await rig(); // legacy: a wrong vector breaks the padding
+    await secure.write(legacyEntryName('sessionId', '', legacyIv), '0f8fad5bd9cb469fa16570867728950e');
+    const cipher = await service.encrypt('{"myScans":3}');
+    const oldVector = await secure.read(legacyEntryName('vector', '', legacyIv));
+    await secure.deleteAll();
+    await secure.write(legacyEntryName('sessionId', '', legacyIv), '0f8fad5bd9cb469fa16570867728950e');
+    const back = await service.decrypt(cipher);
+    const newVector = await secure.read(legacyEntryName('vector', '', legacyIv));
+    expect(newVector).toHaveLength(24);
+    expect(newVector).not.toBe(oldVector);
+    if (back !== cipher) expect(back).not.toBe('{"myScans":3}'); // 1 in 256 wrong keys pass the padding check
+    else expect(logger.messages()).toEqual(['Decryption failed']);
+  });
+
+  it('gives 5 cipher bytes for 5 plain bytes in improved state and a padded block in legacy state', async () => {
+    const improved = await rig({ improved: true });
+    expect(await improved.service.encrypt('Hello')).toHaveLength(8);
+    const legacy = await rig();
+    await legacy.secure.write(legacyEntryName('sessionId', '', legacyIv), '0f8fad5b-d9cb-469f-a165-70867728950e');
+    const cipher = await legacy.service.encrypt('Hello');
+    expect(cipher).toHaveLength(24);
+    expect(await legacy.service.decrypt(cipher)).toBe('Hello');
+  });
+
+  it('leaves blank and absent values alone without touching the stores', async () => {
+    const { service, secure, logger } = await rig({ improved: true });
+    expect(await service.encrypt('')).toBe('');
+    expect(await service.encrypt('   ')).toBe('   ');
+    expect(await service.decrypt('')).toBe('');
+    expect(await service.decrypt(' \n ')).toBe(' \n ');
+    expect(await service.decrypt(undefined)).toBeUndefined();
+    expect(await service.decrypt(null)).toBeUndefined();
+    expect(await secure.read('c2Vzc2lvbklk')).toBeUndefined();
+    expect(await secure.read('dmVjdG9y')).toBeUndefined();
+    expect(logger.records).toEqual([]);
+  });
+
+  it('reports failures without plain text or key material and returns the documented fallbacks', async () => {
+    const plain = '[{"firstName":"Ann","email":"ann@example.com"}]';
+    const legacy = await rig({ userName: 'Ann Lee' });
+    await legacy.secure.write(legacyEntryName('sessionId', 'Ann Lee', legacyIv), 'abc-def'); // 6 bytes: unusable
+    expect(await legacy.service.encrypt(plain)).toBe('');
+    expect(await legacy.service.decrypt('QUJD')).toBe('QUJD');
+    expect(legacy.logger.records).toMatchObject([
+      { level: 'Info', message: 'Encryption failed' },
+      { level: 'Info', message: 'Decryption failed', fields: { encryptedText: 'QUJD' } },
+    ]);
+    expect(legacy.logger.records[0]?.fields).toBeUndefined();
+    expect(legacy.logger.records[0]?.error).toBeInstanceOf(Error);
+
+    const improved = await rig({ improved: true });
+    const good = await improved.service.encrypt(plain);
+    for (const bad of ['not base64!', 'QU=J', '%%%%']) {
+      expect(await improved.service.decrypt(bad)).toBe(bad);
+    }
+    expect(improved.logger.messages()).toEqual([
+      'Generating session id for user',
+      'Decryption failed',
+      'Decryption failed',
+      'Decryption failed',
+    ]);
+    const sessionId = await improved.service.currentSessionId();
+    const vector = (await improved.secure.read('dmVjdG9y'))!;
+    for (const transcript of [legacy.logger.transcript(), improved.logger.transcript()]) {
+      expect(transcript).not.toContain('Ann');
+      expect(transcript).not.toContain(sessionId);
+      expect(transcript).not.toContain(sessionId.replaceAll('-', ''));
+      expect(transcript).not.toContain(vector);
+      expect(transcript).not.toContain('abc-def');
+    }
+    expect(await improved.service.decrypt(good)).toBe(plain);
+  });
+
+  it('legacy state rejects a cipher text whose padding does not check', async () => {
+    const { service, secure, logger } = await rig();
+    await secure.write(legacyEntryName('sessionId', '', legacyIv), '0f8fad5bd9cb469fa16570867728950e');
+    const cipher = await service.encrypt('x'.repeat(15)); // one block, one padding byte
+    const bytes = base64ToBytes(cipher);
+    bytes[15]! ^= 0x03; // padding byte 1 becomes 2: the byte before it is not 2
+    const tampered = bytesToBase64(bytes);
+    expect(await service.decrypt(tampered)).toBe(tampered);
+    expect(logger.messages()).toEqual(['Decryption failed']);
+  });
+});
+
+describe('pure helpers', () => {
+  it.each([
+    ['', 16, ''],
+    ['Ann Lee', 16, 'Ann Lee'],
+    ['a'.repeat(16), 16, 'a'.repeat(16)],
+    ['Åsa Lindqvist-Bergh', 24, 'Åsa Lindqvist-Bergh'], // 20 bytes: four zero bytes
+    ['b'.repeat(24), 24, 'b'.repeat(24)],
+    ['c'.repeat(31), 32, 'c'.repeat(31)],
+    ['d'.repeat(40), 32, 'd'.repeat(32)],
+  ])('userNameKey(%j) is %i bytes', (text, size, kept) => {
+    const key = userNameKey(text);
+    const keptBytes = new TextEncoder().encode(kept);
+    expect(key).toHaveLength(size);
+    expect(key.subarray(0, keptBytes.length)).toEqual(keptBytes);
+    expect(key.subarray(keptBytes.length).every((b) => b === 0)).toBe(true);
+  });
+
+  it('PKCS#7 pads with at least one byte and checks every padding byte', () => {
+    expect(pkcs7Pad(new Uint8Array(16))).toHaveLength(32);
+    expect(pkcs7Pad(new Uint8Array(5))[15]).toBe(11);
+    expect(pkcs7Unpad(pkcs7Pad(new Uint8Array([1, 2, 3])))).toEqual(new Uint8Array([1, 2, 3]));
+    for (const bad of [new Uint8Array(0), new Uint8Array(15).fill(1), new Uint8Array(16), new Uint8Array(16).fill(17)]) {
+      expect(() => pkcs7Unpad(bad)).toThrow('Bad PKCS#7 padding');
+    }
+    const uneven = new Uint8Array(16).fill(3);
+    uneven[13] = 4;
+    expect(() => pkcs7Unpad(uneven)).toThrow('Bad PKCS#7 padding');
+  });
+
+  it('Base64 is strict about the alphabet and padding but skips line breaks', () => {
+    expect(bytesToBase64(new TextEncoder().encode('vector'))).toBe('dmVjdG9y');
+    expect(new TextDecoder().decode(base64ToBytes('YWNj\nZXNz\r\nVG9rZW4='))).toBe('accessToken');
+    expect(new TextDecoder().decode(base64ToBytes('YWNjZXNzVG9rZW4'))).toBe('accessToken');
+    for (const bad of ['YW=j', 'Y', 'YWNj ZXNz', 'YW-_', 'YWNjZ===', 'ä']) {
+      expect(() => base64ToBytes(bad), bad).toThrow();
+    }
+    for (let n = 0; n < 40; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + n) & 255);
+      expect(base64ToBytes(bytesToBase64(bytes))).toEqual(bytes);
+      expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    }
+  });
+});

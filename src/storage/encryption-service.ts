@@ -1,0 +1,190 @@
+import { ctr } from '@noble/ciphers/aes.js';
+import { randomBytes } from '@noble/ciphers/utils.js';
+import { v4 as uuidv4 } from 'uuid';
+import type { SecureStorage } from '../platform/secure-storage';
+import { LogLevels, type Logger } from '../reporting/log-levels';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { KeyedLock } from './keyed-lock';
+import type { LocalStore } from './local-store';
+import { improvedStateValue, SecureNames, StoreKeys } from './store-keys';
+
+const utf8 = new TextEncoder();
+const lossyUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** True when nothing is left after trimming white space. */
+export function isBlank(text: string): boolean {
+  return text.trim().length === 0;
+}
+
+/**
+ * Key made from a text: its UTF-8 bytes, cut to 32, then zero-filled to the next of 16, 24 or 32
+ * bytes. The length picks AES-128, -192 or -256.
+ */
+export function userNameKey(text: string): Uint8Array {
+  const bytes = utf8.encode(text).subarray(0, 32);
+  const size = bytes.length <= 16 ? 16 : bytes.length <= 24 ? 24 : 32;
+  const key = new Uint8Array(size);
+  key.set(bytes);
+  return key;
+}
+
+/** AES-CTR with a full 128-bit big-endian counter starting at `iv`; no padding. */
+export function aesCtrEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Uint8Array {
+  return ctr(checkedKey(key), iv).encrypt(plain);
+}
+
+export function aesCtrDecrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Uint8Array {
+  return ctr(checkedKey(key), iv).decrypt(cipher);
+}
+
+/** PKCS#7 to 16-byte blocks: always at least one padding byte. */
+export function pkcs7Pad(bytes: Uint8Array): Uint8Array {
+  const pad = 16 - (bytes.length % 16);
+  const out = new Uint8Array(bytes.length + pad);
+  out.set(bytes);
+  out.fill(pad, bytes.length);
+  return out;
+}
+
+export function pkcs7Unpad(bytes: Uint8Array): Uint8Array {
+  const pad = bytes[bytes.length - 1] ?? 0;
+  if (bytes.length === 0 || bytes.length % 16 !== 0 || pad < 1 || pad > 16) throw new Error('Bad PKCS#7 padding');
+  for (let i = bytes.length - pad; i < bytes.length; i++) {
+    if (bytes[i] !== pad) throw new Error('Bad PKCS#7 padding');
+  }
+  return bytes.subarray(0, bytes.length - pad);
+}
+
+/** Improved-generation entry name: Base64 of the logical name. */
+export function improvedEntryName(logicalName: string): string {
+  return bytesToBase64(utf8.encode(logicalName));
+}
+
+/**
+ * Legacy-generation entry name: the logical name enciphered with AES-CTR and PKCS#7 under the
+ * user-name key and the installation-independent legacy vector (Base64 text of 16 bytes).
+ */
+export function legacyEntryName(logicalName: string, userName: string, legacyIv: string): string {
+  const iv = base64ToBytes(legacyIv);
+  if (iv.length !== 16) throw new Error('Legacy entry-name vector must be 16 bytes');
+  return bytesToBase64(aesCtrEncrypt(userNameKey(userName), iv, pkcs7Pad(utf8.encode(logicalName))));
+}
+
+/**
+ * Enciphers the bulky sensitive store values. Every call reads the storage generation, the session
+ * identifier and the vector from the stores; nothing is cached. Failures become log records and
+ * fallback values, never exceptions, and no record carries plain text or key material.
+ */
+export class EncryptionService {
+  // Creating the session id or the vector is check-then-write; two first uses at once must not
+  // each make their own, or values enciphered under the loser could never be read again.
+  private readonly creation = new KeyedLock();
+
+  /** `legacyEntryNameIv`: the deployment's fixed vector for legacy entry names, as Base64 text. */
+  constructor(
+    private readonly store: LocalStore,
+    private readonly secure: SecureStorage,
+    private readonly logger: Logger,
+    private readonly legacyEntryNameIv: string,
+  ) {}
+
+  async isImprovedState(): Promise<boolean> {
+    return (await this.store.get(StoreKeys.newImprovedState)) === improvedStateValue;
+  }
+
+  async secureEntryName(logicalName: string, userName: string): Promise<string> {
+    return this.entryName(logicalName, userName, await this.isImprovedState());
+  }
+
+  async currentSessionId(): Promise<string> {
+    return this.sessionId(await this.isImprovedState());
+  }
+
+  /** Base64 cipher text; blank text comes back unchanged, a failure as empty text. */
+  async encrypt(plainText: string): Promise<string> {
+    if (isBlank(plainText)) return plainText;
+    try {
+      const improved = await this.isImprovedState();
+      const key = await this.dataKey(improved);
+      const iv = await this.vector(improved);
+      const plain = utf8.encode(plainText);
+      return bytesToBase64(aesCtrEncrypt(key, iv, improved ? plain : pkcs7Pad(plain)));
+    } catch (error) {
+      this.logger.log(LogLevels.Info, 'Encryption failed', error);
+      return '';
+    }
+  }
+
+  /** Plain text; absent stays absent, blank stays as it came, a failure gives the input back. */
+  async decrypt(cipherText: string | null | undefined): Promise<string | undefined> {
+    if (cipherText === undefined || cipherText === null) return undefined;
+    if (isBlank(cipherText)) return cipherText;
+    try {
+      const improved = await this.isImprovedState();
+      const key = await this.dataKey(improved);
+      const iv = await this.vector(improved);
+      const plain = aesCtrDecrypt(key, iv, base64ToBytes(cipherText));
+      return lossyUtf8.decode(improved ? plain : pkcs7Unpad(plain));
+    } catch (error) {
+      this.logger.log(LogLevels.Info, 'Decryption failed', error, { encryptedText: cipherText });
+      return cipherText;
+    }
+  }
+
+  private async storedUserName(): Promise<string> {
+    return (await this.store.get(StoreKeys.userName)) ?? '';
+  }
+
+  private entryName(logicalName: string, userName: string, improved: boolean): string {
+    if (improved) return improvedEntryName(logicalName);
+    try {
+      return legacyEntryName(logicalName, userName, this.legacyEntryNameIv);
+    } catch (error) {
+      this.logger.log(LogLevels.Info, 'Key generation failed', error, { plainText: logicalName });
+      return logicalName;
+    }
+  }
+
+  private async sessionId(improved: boolean): Promise<string> {
+    const name = this.entryName(SecureNames.sessionId, await this.storedUserName(), improved);
+    if (!improved) return (await this.secure.read(name)) ?? '';
+    const stored = await this.secure.read(name);
+    if (stored !== undefined && !isBlank(stored)) return stored;
+    return this.creation.run(name, async () => {
+      const again = await this.secure.read(name);
+      if (again !== undefined && !isBlank(again)) return again;
+      const fresh = uuidv4();
+      await this.secure.write(name, fresh);
+      this.logger.log(LogLevels.Info, 'Generating session id for user');
+      return fresh;
+    });
+  }
+
+  private async dataKey(improved: boolean): Promise<Uint8Array> {
+    const material = (await this.sessionId(improved)).replaceAll('-', '');
+    if (improved) return userNameKey(material);
+    const key = utf8.encode(material);
+    if (key.length !== 16 && key.length !== 24 && key.length !== 32) {
+      throw new Error(`Session identifier gives a ${key.length}-byte key; 16, 24 or 32 are needed`);
+    }
+    return key;
+  }
+
+  private async vector(improved: boolean): Promise<Uint8Array> {
+    const name = this.entryName(SecureNames.vector, await this.storedUserName(), improved);
+    const stored = await this.secure.read(name);
+    if (stored !== undefined) return base64ToBytes(stored);
+    return this.creation.run(name, async () => {
+      const again = await this.secure.read(name);
+      if (again !== undefined) return base64ToBytes(again);
+      const fresh = randomBytes(16);
+      await this.secure.write(name, bytesToBase64(fresh));
+      return fresh;
+    });
+  }
+}
+
+function checkedKey(key: Uint8Array): Uint8Array {
+  if (key.length !== 16 && key.length !== 24 && key.length !== 32) throw new Error('AES key must be 16, 24 or 32 bytes');
+  return key;
+}

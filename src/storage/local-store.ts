@@ -1,0 +1,158 @@
+import type { DocumentsDirectory } from '../platform/key-value-backend';
+import { inTransaction, openDatabase, watch } from './idb';
+import { KeyedLock } from './keyed-lock';
+import { durableKeys, StoreKeys } from './store-keys';
+
+export const noDocumentsDirectoryMessage = 'Unable to get application documents directory';
+
+export interface LocalStoreOptions {
+  /**
+   * Asks the platform to keep the store through storage pressure. Called at most once per open
+   * store: when it is opened with a signed-in user, or when a login stores the user name.
+   */
+  requestPersistence?: () => Promise<boolean>;
+  /** Database name; tests may give each case its own. */
+  databaseName?: string;
+}
+
+const objectStoreName = 'values';
+
+/**
+ * The one durable store of text values. Opened once at start-up and shared by every component; each
+ * call is one IndexedDB transaction on the one open connection. Writes of leads and of the pending
+ * queue commit with strict durability, so a lead shown as saved is on disk.
+ *
+ * Read-modify-write sequences on a key must go through `update` (or `locks.run` for sequences that
+ * need more than the stored text), never a bare `get` followed by `put`.
+ */
+export class LocalStore {
+  static readonly databaseName = 'tallybook';
+
+  /** The per-key lock every read-modify-write sequence on this store shares. */
+  readonly locks = new KeyedLock();
+
+  private db: Promise<IDBDatabase>;
+  private persistenceAsked = false;
+
+  private constructor(
+    private readonly factory: IDBFactory,
+    private readonly name: string,
+    db: IDBDatabase,
+    private readonly options: LocalStoreOptions,
+  ) {
+    this.db = Promise.resolve(this.watchClose(db));
+  }
+
+  static async open(dir: DocumentsDirectory, options: LocalStoreOptions = {}): Promise<LocalStore> {
+    let factory: IDBFactory | null;
+    try {
+      factory = dir.indexedDB();
+    } catch (error) {
+      throw new Error(noDocumentsDirectoryMessage, { cause: error });
+    }
+    if (!factory) throw new Error(noDocumentsDirectoryMessage);
+    const name = options.databaseName ?? LocalStore.databaseName;
+    const db = await openDatabase(factory, name, 1, createSchema);
+    const store = new LocalStore(factory, name, db, options);
+    if ((await store.get(StoreKeys.userName)) !== undefined) store.askPersistence();
+    return store;
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    const value = await this.transact<unknown>('readonly', 'default', (os, fail) => {
+      const request = watch(os.get(key), fail);
+      return () => request.result;
+    });
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  async put(key: string, text: string): Promise<void> {
+    if (typeof text !== 'string') throw new TypeError(`Value for ${key} must be text`);
+    await this.transact('readwrite', durabilityOf(key), (os, fail) => {
+      watch(os.put(text, key), fail);
+      return () => undefined;
+    });
+    if (key === StoreKeys.userName) this.askPersistence();
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.transact('readwrite', durabilityOf(key), (os, fail) => {
+      watch(os.delete(key), fail);
+      return () => undefined;
+    });
+  }
+
+  async clear(): Promise<void> {
+    await this.transact('readwrite', 'strict', (os, fail) => {
+      watch(os.clear(), fail);
+      return () => undefined;
+    });
+  }
+
+  /**
+   * Replaces the text under `key` by what `fn` makes of the current text, one sequence per key at a
+   * time. `fn` returning undefined removes the key. Resolves with the new text.
+   */
+  update(
+    key: string,
+    fn: (current: string | undefined) => string | undefined | Promise<string | undefined>,
+  ): Promise<string | undefined> {
+    return this.locks.run(key, async () => {
+      const next = await fn(await this.get(key));
+      if (next === undefined) await this.remove(key);
+      else await this.put(key, next);
+      return next;
+    });
+  }
+
+  /** Closes the connection; only tests and shutdown need this. */
+  async close(): Promise<void> {
+    (await this.db).close();
+  }
+
+  private async transact<T>(
+    mode: IDBTransactionMode,
+    durability: IDBTransactionDurability,
+    body: (os: IDBObjectStore, fail: (error: unknown) => void) => () => T,
+  ): Promise<T> {
+    const db = await this.db;
+    return inTransaction(db, { stores: objectStoreName, mode, durability }, (tx, fail) =>
+      body(tx.objectStore(objectStoreName), fail),
+    );
+  }
+
+  // The browser may close the connection (storage cleared, another tab upgrading); reopen on the
+  // next call instead of failing every call after it.
+  private watchClose(db: IDBDatabase): IDBDatabase {
+    const reopen = () => {
+      // No version: a newer build in another tab may have moved the schema on.
+      this.db = openDatabase(this.factory, this.name, undefined, createSchema).then((next) => this.watchClose(next));
+      // Keep a failed reopen from being an unhandled rejection; callers see it on their next call.
+      this.db.catch(() => undefined);
+    };
+    db.onclose = reopen;
+    db.onversionchange = () => {
+      db.close();
+      reopen();
+    };
+    return db;
+  }
+
+  private askPersistence(): void {
+    const request = this.options.requestPersistence;
+    if (!request || this.persistenceAsked) return;
+    this.persistenceAsked = true;
+    // A refusal only means the browser may evict under pressure; nothing to report to the caller.
+    void Promise.resolve()
+      .then(request)
+      .catch(() => false);
+  }
+}
+
+function createSchema(db: IDBDatabase): void {
+  if (!db.objectStoreNames.contains(objectStoreName)) db.createObjectStore(objectStoreName);
+}
+
+function durabilityOf(key: string): IDBTransactionDurability {
+  return durableKeys.has(key) ? 'strict' : 'default';
+}
