@@ -1,5 +1,8 @@
 import { TransportFailure } from '../platform/http-transport';
 
+/** The message of every call refused by the certificate check. */
+export const CERTIFICATE_NOT_APPROVED = 'The certificate of the response is not approved.';
+
 export type HttpErrorKind =
   | 'connection failure'
   | 'connect time-out'

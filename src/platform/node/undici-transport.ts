@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import { Agent, buildConnector, interceptors, request, type Dispatcher } from 'undici';
+import { CERTIFICATE_NOT_APPROVED } from '../../api/http-error';
 import {
   TransportFailure,
   type HttpTransport,
@@ -10,7 +11,7 @@ import {
 } from '../http-transport';
 
 export const MAX_REDIRECTS = 5;
-export const CERTIFICATE_NOT_APPROVED = 'The certificate of the response is not approved.';
+export { CERTIFICATE_NOT_APPROVED };
 
 /** Raised from the connector when the leaf certificate is not the pinned one. */
 export class CertificatePinMismatch extends Error {
