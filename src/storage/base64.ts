@@ -2,23 +2,31 @@ const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const values = new Int16Array(128).fill(-1);
 for (let i = 0; i < alphabet.length; i++) values[alphabet.charCodeAt(i)] = i;
 
+const alphabetCodes = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
+// Base64 output is ASCII, so a single-byte decoder turns the code buffer into text in one call.
+const asciiText = new TextDecoder('latin1');
+
 /** Standard Base64 with padding. */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
+    out[o++] = alphabetCodes[n >> 18]!;
+    out[o++] = alphabetCodes[(n >> 12) & 63]!;
+    out[o++] = alphabetCodes[(n >> 6) & 63]!;
+    out[o++] = alphabetCodes[n & 63]!;
   }
   const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + '==';
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + '=';
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = alphabetCodes[n >> 18]!;
+    out[o++] = alphabetCodes[(n >> 12) & 63]!;
+    out[o++] = rest === 2 ? alphabetCodes[(n >> 6) & 63]! : 61;
+    out[o++] = 61;
   }
-  return out;
+  return asciiText.decode(out);
 }
 
 export class Base64Error extends Error {

@@ -97,16 +97,14 @@ export class EncryptionService {
   }
 
   async currentSessionId(): Promise<string> {
-    return this.sessionId(await this.isImprovedState());
+    return this.sessionId(await this.generation());
   }
 
   /** Base64 cipher text; blank text comes back unchanged, a failure as empty text. */
   async encrypt(plainText: string): Promise<string> {
     if (isBlank(plainText)) return plainText;
     try {
-      const improved = await this.isImprovedState();
-      const key = await this.dataKey(improved);
-      const iv = await this.vector(improved);
+      const { improved, key, iv } = await this.cipherParameters();
       const plain = utf8.encode(plainText);
       return bytesToBase64(aesCtrEncrypt(key, iv, improved ? plain : pkcs7Pad(plain)));
     } catch (error) {
@@ -120,9 +118,7 @@ export class EncryptionService {
     if (cipherText === undefined || cipherText === null) return undefined;
     if (isBlank(cipherText)) return cipherText;
     try {
-      const improved = await this.isImprovedState();
-      const key = await this.dataKey(improved);
-      const iv = await this.vector(improved);
+      const { improved, key, iv } = await this.cipherParameters();
       const plain = aesCtrDecrypt(key, iv, base64ToBytes(cipherText));
       return lossyUtf8.decode(improved ? plain : pkcs7Unpad(plain));
     } catch (error) {
@@ -131,8 +127,19 @@ export class EncryptionService {
     }
   }
 
-  private async storedUserName(): Promise<string> {
-    return (await this.store.get(StoreKeys.userName)) ?? '';
+  /** Generation and user name, read afresh for every call. */
+  private async generation(): Promise<Generation> {
+    const [state, userName] = await Promise.all([
+      this.store.get(StoreKeys.newImprovedState),
+      this.store.get(StoreKeys.userName),
+    ]);
+    return { improved: state === improvedStateValue, userName: userName ?? '' };
+  }
+
+  private async cipherParameters(): Promise<{ improved: boolean; key: Uint8Array; iv: Uint8Array }> {
+    const generation = await this.generation();
+    const [key, iv] = await Promise.all([this.dataKey(generation), this.vector(generation)]);
+    return { improved: generation.improved, key, iv };
   }
 
   private entryName(logicalName: string, userName: string, improved: boolean): string {
@@ -145,8 +152,8 @@ export class EncryptionService {
     }
   }
 
-  private async sessionId(improved: boolean): Promise<string> {
-    const name = this.entryName(SecureNames.sessionId, await this.storedUserName(), improved);
+  private async sessionId({ improved, userName }: Generation): Promise<string> {
+    const name = this.entryName(SecureNames.sessionId, userName, improved);
     if (!improved) return (await this.secure.read(name)) ?? '';
     const stored = await this.secure.read(name);
     if (stored !== undefined && !isBlank(stored)) return stored;
@@ -160,9 +167,9 @@ export class EncryptionService {
     });
   }
 
-  private async dataKey(improved: boolean): Promise<Uint8Array> {
-    const material = (await this.sessionId(improved)).replaceAll('-', '');
-    if (improved) return userNameKey(material);
+  private async dataKey(generation: Generation): Promise<Uint8Array> {
+    const material = (await this.sessionId(generation)).replaceAll('-', '');
+    if (generation.improved) return userNameKey(material);
     const key = utf8.encode(material);
     if (key.length !== 16 && key.length !== 24 && key.length !== 32) {
       throw new Error(`Session identifier gives a ${key.length}-byte key; 16, 24 or 32 are needed`);
@@ -170,8 +177,8 @@ export class EncryptionService {
     return key;
   }
 
-  private async vector(improved: boolean): Promise<Uint8Array> {
-    const name = this.entryName(SecureNames.vector, await this.storedUserName(), improved);
+  private async vector({ improved, userName }: Generation): Promise<Uint8Array> {
+    const name = this.entryName(SecureNames.vector, userName, improved);
     const stored = await this.secure.read(name);
     if (stored !== undefined) return base64ToBytes(stored);
     return this.creation.run(name, async () => {
@@ -182,6 +189,11 @@ export class EncryptionService {
       return fresh;
     });
   }
+}
+
+interface Generation {
+  improved: boolean;
+  userName: string;
 }
 
 function checkedKey(key: Uint8Array): Uint8Array {

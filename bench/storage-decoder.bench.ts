@@ -1,0 +1,103 @@
+// What the badge decoder and the field cipher cost against the bare work they wrap.
+import { cbc } from '@noble/ciphers/aes.js';
+import fixtures from '../src/leads/fixtures/badge-envelopes.json';
+import { BadgeDecoder, decodeBadgeWithKeys, evpBytesToKey } from '../src/leads/badge-decoder';
+import {
+  badgeKeyListText,
+  connectionListToJson,
+  OfflineStatus,
+  type BadgeFormat,
+  type Connection,
+  type ShowDetails,
+} from '../src/model';
+import { base64ToBytes } from '../src/storage/base64';
+import { EncryptionService } from '../src/storage/encryption-service';
+import { LocalStore } from '../src/storage/local-store';
+import { SecureKeyStore } from '../src/storage/secure-key-store';
+import { StoreKeys } from '../src/storage/store-keys';
+import { memoryDirectory, RecordingLogger } from '../src/storage/testing';
+import { measure, printComparison } from './harness';
+
+export const name = 'storage and badge decoding';
+
+const userName = 'Alex Morgan';
+const format: BadgeFormat = {
+  template: '{{badgeId}}|{{firstName}}|{{lastName}}|{{company}}|{{position}}|{{email}}|{{phone}}|{{country}}',
+  templateFieldDelimiter: '|',
+  barCodeKey: 'TRUE',
+  vendorShowId: null,
+};
+const show: ShowDetails = {
+  id: 'SHW-1', platformShowId: '', name: 'Show', startDate: '', endDate: '', badgeFormat: format,
+  badgeFormatList: [format], vendorShowId: null, leadQualificationQuestions: null, exhibitorName: null,
+  isVistrelEnabled: false, enableForceSync: false, multilingual: null,
+};
+
+function leads(count: number): Connection[] {
+  return Array.from({ length: count }, (_, i) => ({
+    key: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    id: i % 3 === 0 ? null : `CON-${i}`,
+    badge: null,
+    badgeId: `B${100000 + i}`,
+    firstName: 'Zoë',
+    lastName: `Lindqvist-${i}`,
+    company: 'Acme Analytics GmbH',
+    position: 'Head of Procurement',
+    email: `visitor${i}@example.com`,
+    phone: '+44 20 7946 0000',
+    country: 'GB',
+    connectionMadeBy: userName,
+    createdOn: '2025-03-04 09:08:07.006Z',
+    connectionSource: 'Tallybook App',
+    connectionStatus: OfflineStatus.SYNCED,
+    rating: i % 6,
+    sources: [{ connectionId: `CON-${i}`, connectionSource: 'Tallybook App', createdOn: '2025-03-04 09:08:07.006Z', madeBy: userName }],
+    notesList: [{ note: 'Wants a demo next week', createdBy: userName, createdAt: '2025-03-04 09:10:00.000Z' }],
+    leadQualificationAnswers: [{ choiceId: 'C1', questionId: 'Q1', isChecked: true, notes: '' }],
+  }));
+}
+
+export async function run(): Promise<void> {
+  const dir = memoryDirectory();
+  const store = await LocalStore.open(dir);
+  const secure = await SecureKeyStore.open(dir);
+  const logger = new RecordingLogger();
+  await store.put(StoreKeys.newImprovedState, 'true');
+  await store.put(StoreKeys.userName, userName);
+  const encryption = new EncryptionService(store, secure, logger, 'K34VFiiu0qar9xWICc9PPA==');
+  await secure.write(await encryption.secureEntryName('barcodeKey', userName), await encryption.encrypt(badgeKeyListText([fixtures.key])));
+  const decoder = new BadgeDecoder(store, secure, encryption, logger);
+
+  const badge = fixtures.envelopes.find((e) => e.name === 'whole-badge')!.envelope;
+  const envelope = base64ToBytes(badge);
+  const derived = evpBytesToKey(base64ToBytes(fixtures.key), envelope.subarray(8, 16));
+  const cipherText = envelope.subarray(16);
+  const bare = await measure('AES-256-CBC decrypt', () => cbc(derived.key, derived.iv).decrypt(cipherText));
+
+  const lead = await decoder.decodeBadge(badge, show, userName);
+  if (lead?.badgeId !== 'B1001') throw new Error('bench badge did not decode');
+  printComparison(
+    `decodeBadge of an enciphered badge (${envelope.length}-byte envelope, keys read from the stores)`,
+    await measure('decodeBadge', () => decoder.decodeBadge(badge, show, userName)),
+    bare,
+  );
+  const context = { createdOn: '2025-03-04 09:08:07.006Z', newKey: () => lead.key };
+  printComparison(
+    'the same without the stores (keys in hand: Base64, key derivation, decipher, parse)',
+    await measure('decodeBadgeWithKeys', () => decodeBadgeWithKeys(badge, show, [fixtures.key], userName, context)),
+    bare,
+  );
+
+  const list = leads(500);
+  const text = JSON.stringify(connectionListToJson(list));
+  const cipher = await encryption.encrypt(text);
+  if ((await encryption.decrypt(cipher)) !== text) throw new Error('bench list did not round-trip');
+  printComparison(
+    `encrypt+decrypt of a 500-lead list (${(text.length / 1024).toFixed(0)} KiB of JSON)`,
+    await measure('encrypt+decrypt', async () => encryption.decrypt(await encryption.encrypt(text)), { warmupOps: 3 }),
+    await measure('JSON.stringify+JSON.parse', () => JSON.parse(JSON.stringify(connectionListToJson(list))), { warmupOps: 3 }),
+  );
+
+  await store.close();
+  secure.close();
+}
