@@ -1,28 +1,56 @@
-// Serves the built app on 127.0.0.1 until the sandbox gateway takes over this entry point.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+// `npm start`: the sandbox gateway serving the built app and the API at one address.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEMO_ACCESS_CODE, DEMO_REP_NAME, INACTIVE_ACCESS_CODE } from './seed';
+import { DEFAULT_DATA_FILE, DEFAULT_PORT, startGateway } from './server';
 
-const root = join(process.cwd(), 'dist');
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css',
-  '.json': 'application/json', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.png': 'image/png',
-  '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json',
-};
-const port = Number(process.env.PORT ?? 8787);
+const usage = `Usage: npm start -- [--port N] [--host ADDRESS] [--data FILE] [--https] [--quiet]
+  --port    port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
+  --host    address to listen on (default 127.0.0.1)
+  --data    SQLite data file (default gateway/data/sandbox.sqlite; created and seeded when new)
+  --https   serve HTTPS with a fresh self-signed certificate and print its fingerprint
+  --quiet   do not print a line per call`;
 
-createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  const file = join(root, path);
-  const send = (f: string) =>
-    readFile(f).then((body) => {
-      res.writeHead(200, { 'content-type': types[extname(f)] ?? 'application/octet-stream' });
-      res.end(body);
-    });
-  (file.startsWith(root) ? send(file) : Promise.reject(new Error('outside')))
-    .catch(() => send(join(root, 'index.html')))
-    .catch(() => {
-      res.writeHead(404);
-      res.end();
-    });
-}).listen(port, '127.0.0.1', () => console.log(`Tallybook is running at http://127.0.0.1:${port}/`));
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      data: { type: 'string' },
+      https: { type: 'boolean' },
+      quiet: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a whole number from 0 to 65535, not ${values.port}`);
+  const gateway = await startGateway({
+    port,
+    host: values.host ?? '127.0.0.1',
+    dataFile: values.data ? resolve(values.data) : DEFAULT_DATA_FILE,
+    https: values.https ?? false,
+    logger: values.quiet ? undefined : (line) => console.log(`[gateway] ${line}`),
+  });
+  console.log(`Tallybook is running at ${gateway.url}/`);
+  console.log(`Demo page with printable badges: ${gateway.url}/demo`);
+  console.log(`Demo access code: ${DEMO_ACCESS_CODE} (log in as "${DEMO_REP_NAME}" to see seeded own scans; ${INACTIVE_ACCESS_CODE} is an inactive exhibitor)`);
+  if (gateway.fingerprint) console.log(`Certificate SHA-256 fingerprint: ${gateway.fingerprint}`);
+  console.log('Press Ctrl+C to stop.');
+  const stop = () => {
+    gateway.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

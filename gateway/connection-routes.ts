@@ -1,0 +1,57 @@
+// Lead calls: create, update (JSON patch) and the paged list with its counters.
+import type { FastifyInstance } from 'fastify';
+import { callerOf } from './context';
+import type { GatewayContext } from './context';
+import { GatewayError } from './errors';
+import type { CreateBody, LeadFilter, Owner, PatchBody } from './lead-store';
+import { connectionsQuery, createBody, idParams, patchBody } from './schemas';
+
+interface ConnectionsQuery {
+  exhibitorRepName?: string;
+  pageNumber?: string;
+  pageSize?: string;
+  sortBy?: string;
+  filter?: LeadFilter;
+  searchText?: string;
+}
+
+const ownerOf = (request: Parameters<typeof callerOf>[0]): Owner => {
+  const { exhibitor } = callerOf(request);
+  return { exhibitorId: exhibitor.id, showId: exhibitor.showId };
+};
+
+export function connectionRoutes(app: FastifyInstance, ctx: GatewayContext): void {
+  app.post<{ Params: { showId: string }; Body: CreateBody }>(
+    '/api/v2/shows/:showId/connections',
+    { schema: { params: idParams('showId'), body: createBody }, config: { routeName: 'createConnection', auth: 'token' } },
+    async (request, reply) => {
+      const owner = ownerOf(request);
+      if (request.params.showId !== owner.showId) throw new GatewayError(404, 'Show not found');
+      const { connection, created } = ctx.store.leads.create(owner, request.body, ctx.now());
+      reply.code(created ? 201 : 200);
+      return connection;
+    },
+  );
+
+  app.patch<{ Params: { connectionId: string }; Body: PatchBody }>(
+    '/api/v2/connections/:connectionId',
+    { schema: { params: idParams('connectionId'), body: patchBody }, config: { routeName: 'updateConnection', auth: 'token' } },
+    async (request) => ctx.store.leads.patch(ownerOf(request), request.params.connectionId, request.body, ctx.now()),
+  );
+
+  app.get<{ Querystring: ConnectionsQuery }>(
+    '/api/v3/connections',
+    { schema: { querystring: connectionsQuery }, config: { routeName: 'getConnections', auth: 'token' } },
+    async (request) => {
+      const q = request.query;
+      return ctx.store.leads.page(ownerOf(request), {
+        pageNumber: Number(q.pageNumber ?? '0'),
+        pageSize: Number(q.pageSize ?? '50'),
+        sortBy: q.sortBy ?? 'MOST_RECENT',
+        filter: q.filter ?? 'MY_SCANS',
+        searchText: q.searchText ?? '',
+        exhibitorRepName: q.exhibitorRepName || null,
+      });
+    },
+  );
+}

@@ -1,0 +1,351 @@
+// Leads of the sandbox gateway. One lead per visitor badge per exhibitor and show: a capture of a
+// badge the exhibitor already has adds a capture entry instead of a second lead, which also makes
+// a repeated create (an answer lost on the way back) harmless.
+import type Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { GatewayError, notFound } from './errors';
+import { serverConnectionJson } from './lead-json';
+import type { LeadRow, MetricsJson, NoteJson, PageJson, ServerConnectionJson, SourceJson, StoredAnswer } from './lead-json';
+import type { SeedLead, SeedShow } from './seed';
+import { sortKeyOf } from './time-format';
+
+/** Captures by this app and its predecessor: the exhibitor's own scans. */
+export const OWN_SOURCES = ['Tallybook App', 'Velmora mobile app'];
+/** Captures through the organiser's visitor app. */
+export const VISITOR_APP_SOURCES = ['Vistrel', 'Visitor self-scan'];
+export const ONLINE_SOURCES = ['Online'];
+/** Offer and content requests made through the partner channel. */
+export const OFFER_SOURCES = ['Pindrel'];
+
+export const LEAD_FILTERS = ['MY_SCANS', 'VISTREL', 'ONLINE'] as const;
+export type LeadFilter = (typeof LEAD_FILTERS)[number];
+
+export interface Owner {
+  exhibitorId: string;
+  showId: string;
+}
+
+export interface AnswerBody {
+  choiceId: string;
+  questionId: string;
+  notes: string;
+}
+
+export interface CreateBody {
+  connectionMadeBy: string;
+  createdOn: string;
+  connectionSource: string;
+  visitor: {
+    badge: string | null;
+    badgeId: string | null;
+    firstName: string | null;
+    lastName: string | null;
+    company: string | null;
+    position: string | null;
+    email: string | null;
+    phone: string | null;
+    country: string | null;
+  };
+  notesList: NoteJson[];
+  leadQualificationAnswers: (AnswerBody & { id: string })[] | null;
+  rating: number | null;
+}
+
+export type PatchBody = (
+  | { op: 'add'; path: '/notes'; value: NoteJson }
+  | { op: 'replace'; path: '/leadQualificationAnswers'; value: (AnswerBody & { isChecked?: boolean | null })[] }
+  | { op: 'replace'; path: '/rating'; value: number }
+)[];
+
+export interface PageQuery {
+  pageNumber: number;
+  pageSize: number;
+  sortBy: string;
+  filter: LeadFilter;
+  searchText: string;
+  exhibitorRepName: string | null;
+}
+
+const visitorColumns = ['badge', 'badge_id', 'first_name', 'last_name', 'company', 'position', 'email', 'phone', 'country'] as const;
+type VisitorColumn = (typeof visitorColumns)[number];
+type VisitorValues = Record<VisitorColumn, string | null>;
+
+const visitorValues = (v: CreateBody['visitor']): VisitorValues => ({
+  badge: v.badge,
+  badge_id: v.badgeId ?? v.badge,
+  first_name: v.firstName,
+  last_name: v.lastName,
+  company: v.company,
+  position: v.position,
+  email: v.email,
+  phone: v.phone,
+  country: v.country,
+});
+
+const sameNote = (a: NoteJson, b: NoteJson) => a.note === b.note && a.createdBy === b.createdBy && a.createdAt === b.createdAt;
+
+function placeholders(values: readonly string[], prefix: string, params: Record<string, unknown>): string {
+  return values
+    .map((value, i) => {
+      params[`${prefix}${i}`] = value;
+      return `@${prefix}${i}`;
+    })
+    .join(', ');
+}
+
+export class LeadStore {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly showOf: (id: string) => SeedShow | null,
+  ) {}
+
+  // ---- reading
+
+  private sources(seq: number): SourceJson[] {
+    const rows = this.db
+      .prepare('SELECT connection_id, connection_source, created_on, made_by FROM lead_sources WHERE lead_seq = ? ORDER BY position')
+      .all(seq) as { connection_id: string | null; connection_source: string; created_on: string; made_by: string }[];
+    return rows.map((r) => ({ connectionId: r.connection_id, connectionSource: r.connection_source, createdOn: r.created_on, madeBy: r.made_by }));
+  }
+
+  private json(row: LeadRow): ServerConnectionJson {
+    return serverConnectionJson(row, this.sources(row.seq), this.showOf(row.show_id));
+  }
+
+  private ownedRow(owner: Owner, id: string): LeadRow | undefined {
+    return this.db.prepare('SELECT * FROM leads WHERE id = ? AND exhibitor_id = ? AND show_id = ?').get(id, owner.exhibitorId, owner.showId) as LeadRow | undefined;
+  }
+
+  get(id: string): (ServerConnectionJson & Owner) | null {
+    const row = this.db.prepare('SELECT * FROM leads WHERE id = ?').get(id) as LeadRow | undefined;
+    return row ? { ...this.json(row), exhibitorId: row.exhibitor_id, showId: row.show_id } : null;
+  }
+
+  /** Every stored lead (optionally of one exhibitor or show), oldest first: for inspection by tests. */
+  list(owner: Partial<Owner> = {}): (ServerConnectionJson & Owner)[] {
+    const rows = this.db
+      .prepare('SELECT * FROM leads WHERE (@exhibitorId IS NULL OR exhibitor_id = @exhibitorId) AND (@showId IS NULL OR show_id = @showId) ORDER BY seq')
+      .all({ exhibitorId: owner.exhibitorId ?? null, showId: owner.showId ?? null }) as LeadRow[];
+    return rows.map((row) => ({ ...this.json(row), exhibitorId: row.exhibitor_id, showId: row.show_id }));
+  }
+
+  page(owner: Owner, q: PageQuery): PageJson {
+    const params: Record<string, unknown> = { exhibitorId: owner.exhibitorId, showId: owner.showId };
+    const filterSources = q.filter === 'MY_SCANS' ? OWN_SOURCES : q.filter === 'VISTREL' ? VISITOR_APP_SOURCES : ONLINE_SOURCES;
+    let where = `l.exhibitor_id = @exhibitorId AND l.show_id = @showId
+      AND EXISTS (SELECT 1 FROM lead_sources s WHERE s.lead_seq = l.seq AND s.connection_source IN (${placeholders(filterSources, 'f', params)}))`;
+    if (q.searchText !== '') {
+      // instr() compares literally: no pattern characters to escape.
+      params.needle = q.searchText.toLowerCase();
+      where += ' AND EXISTS (SELECT 1 FROM lead_search t WHERE t.lead_seq = l.seq AND instr(t.term, @needle) > 0)';
+    }
+    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM leads l WHERE ${where}`).get(params) as { n: number }).n;
+    let connections: ServerConnectionJson[] = [];
+    if (q.pageSize > 0) {
+      const rows = this.db
+        .prepare(`SELECT l.* FROM leads l WHERE ${where} ORDER BY l.sort_key DESC, l.seq DESC LIMIT @limit OFFSET @offset`)
+        .all({ ...params, limit: q.pageSize, offset: q.pageNumber * q.pageSize }) as LeadRow[];
+      connections = rows.map((r) => this.json(r));
+    }
+    return {
+      pageNumber: q.pageNumber,
+      pageSize: q.pageSize,
+      sortBy: q.sortBy,
+      filter: q.filter,
+      totalSize: total,
+      connections,
+      metrics: this.metrics(owner, q.exhibitorRepName),
+    };
+  }
+
+  /**
+   * The six counters over all leads of the exhibitor at the show, whatever the page asked for.
+   * myScans: leads with an own capture by the named representative (any own capture when no name is
+   * given); scannedByOthers: leads with an own capture by someone else; visitorTaps: leads captured
+   * in the visitor app; online: leads from online sources; offers: offer requests; allScans: all.
+   * A lead counts once per counter and may count in several.
+   */
+  metrics(owner: Owner, rep: string | null): MetricsJson {
+    const params: Record<string, unknown> = { exhibitorId: owner.exhibitorId, showId: owner.showId, rep };
+    const has = (sources: string[], prefix: string, extra = '') =>
+      `EXISTS (SELECT 1 FROM lead_sources s WHERE s.lead_seq = l.seq AND s.connection_source IN (${placeholders(sources, prefix, params)})${extra})`;
+    const sql = `SELECT COUNT(*) AS allScans,
+        COALESCE(SUM(${has(OWN_SOURCES, 'm', ' AND (@rep IS NULL OR s.made_by = @rep)')}), 0) AS myScans,
+        COALESCE(SUM(${has(ONLINE_SOURCES, 'o')}), 0) AS online,
+        COALESCE(SUM(${has(VISITOR_APP_SOURCES, 'v')}), 0) AS visitorTaps,
+        COALESCE(SUM(${has(OFFER_SOURCES, 'p')}), 0) AS offers,
+        COALESCE(SUM(${has(OWN_SOURCES, 'b', ' AND @rep IS NOT NULL AND s.made_by <> @rep')}), 0) AS scannedByOthers
+      FROM leads l WHERE l.exhibitor_id = @exhibitorId AND l.show_id = @showId`;
+    const r = this.db.prepare(sql).get(params) as MetricsJson;
+    return { myScans: r.myScans, online: r.online, visitorTaps: r.visitorTaps, offers: r.offers, scannedByOthers: r.scannedByOthers, allScans: r.allScans };
+  }
+
+  // ---- writing
+
+  private checkAnswers(showId: string, answers: AnswerBody[], field: (i: number) => string): void {
+    const questions = this.showOf(showId)?.questions ?? [];
+    answers.forEach((a, i) => {
+      const question = questions.find((q) => q.id === a.questionId);
+      if (!question) throw new GatewayError(400, `${field(i)}.questionId names no question of this show`, `${field(i)}.questionId`);
+      if (!question.choices.some((c) => c.id === a.choiceId)) {
+        throw new GatewayError(400, `${field(i)}.choiceId names no choice of question ${a.questionId}`, `${field(i)}.choiceId`);
+      }
+    });
+  }
+
+  private writeSearchTerms(seq: number, v: VisitorValues): void {
+    this.db.prepare('DELETE FROM lead_search WHERE lead_seq = ?').run(seq);
+    const insert = this.db.prepare('INSERT INTO lead_search (lead_seq, term) VALUES (?, ?)');
+    const fullName = v.first_name && v.last_name ? `${v.first_name} ${v.last_name}` : null;
+    for (const term of [v.first_name, v.last_name, fullName, v.company, v.position, v.email, v.phone, v.country]) {
+      if (term) insert.run(seq, term.toLowerCase());
+    }
+  }
+
+  private addSource(seq: number, source: SourceJson): void {
+    const existing = this.sources(seq);
+    if (existing.some((s) => s.connectionSource === source.connectionSource && s.madeBy === source.madeBy)) return;
+    this.db
+      .prepare('INSERT INTO lead_sources (lead_seq, position, connection_id, connection_source, created_on, made_by) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(seq, existing.length, source.connectionId, source.connectionSource, source.createdOn, source.madeBy);
+  }
+
+  private insertLead(owner: Owner, v: VisitorValues, lead: { madeBy: string; source: string; createdOn: string; rating: number | null; notes: NoteJson[]; answers: StoredAnswer[] }, now: Date): LeadRow {
+    const sortKey = sortKeyOf(lead.createdOn);
+    if (sortKey === null) throw new GatewayError(400, 'createdOn is not a date-time', 'createdOn');
+    const id = randomUUID();
+    const info = this.db
+      .prepare(
+        `INSERT INTO leads (id, exhibitor_id, show_id, badge_key, visitor_id, ${visitorColumns.join(', ')},
+           connection_made_by, connection_source, created_on, sort_key, rating, notes, answers, updated_at)
+         VALUES (@id, @exhibitorId, @showId, @badgeKey, @visitorId, ${visitorColumns.map((c) => `@${c}`).join(', ')},
+           @madeBy, @source, @createdOn, @sortKey, @rating, @notes, @answers, @now)`,
+      )
+      .run({
+        id,
+        exhibitorId: owner.exhibitorId,
+        showId: owner.showId,
+        badgeKey: v.badge_id,
+        visitorId: randomUUID(),
+        ...v,
+        madeBy: lead.madeBy,
+        source: lead.source,
+        createdOn: lead.createdOn,
+        sortKey,
+        rating: lead.rating,
+        notes: JSON.stringify(lead.notes),
+        answers: JSON.stringify(lead.answers),
+        now: now.toISOString(),
+      });
+    const seq = Number(info.lastInsertRowid);
+    this.addSource(seq, { connectionId: id, connectionSource: lead.source, createdOn: lead.createdOn, madeBy: lead.madeBy });
+    this.writeSearchTerms(seq, v);
+    return this.db.prepare('SELECT * FROM leads WHERE seq = ?').get(seq) as LeadRow;
+  }
+
+  /** Stores a capture; `created` is false when the badge was already a lead of this exhibitor. */
+  create(owner: Owner, body: CreateBody, now: Date): { connection: ServerConnectionJson; created: boolean } {
+    const v = visitorValues(body.visitor);
+    if (!v.badge_id) throw new GatewayError(422, 'visitor.badgeId or visitor.badge is required', 'visitor.badgeId');
+    if (sortKeyOf(body.createdOn) === null) throw new GatewayError(400, 'createdOn is not a date-time', 'createdOn');
+    const answers = body.leadQualificationAnswers ?? [];
+    this.checkAnswers(owner.showId, answers, (i) => `leadQualificationAnswers[${i}]`);
+    const notes = body.notesList.filter((n, i) => body.notesList.findIndex((m) => sameNote(m, n)) === i);
+    return this.db.transaction(() => {
+      const existing = this.db
+        .prepare('SELECT * FROM leads WHERE exhibitor_id = ? AND show_id = ? AND badge_key = ?')
+        .get(owner.exhibitorId, owner.showId, v.badge_id) as LeadRow | undefined;
+      if (!existing) {
+        const stored: StoredAnswer[] = answers.map((a) => ({ answerId: a.id, questionId: a.questionId, choiceId: a.choiceId, notes: a.notes }));
+        const row = this.insertLead(owner, v, { madeBy: body.connectionMadeBy, source: body.connectionSource, createdOn: body.createdOn, rating: body.rating, notes, answers: stored }, now);
+        return { connection: this.json(row), created: true };
+      }
+      // Known visitor: keep what is stored, fill its gaps, and remember this capture.
+      const merged = { ...v };
+      for (const c of visitorColumns) merged[c] = existing[c] ?? v[c];
+      const storedNotes = JSON.parse(existing.notes) as NoteJson[];
+      for (const n of notes) if (!storedNotes.some((m) => sameNote(m, n))) storedNotes.push(n);
+      const storedAnswers = JSON.parse(existing.answers) as StoredAnswer[];
+      for (const a of answers) {
+        if (!storedAnswers.some((s) => s.questionId === a.questionId && s.choiceId === a.choiceId)) {
+          storedAnswers.push({ answerId: a.id, questionId: a.questionId, choiceId: a.choiceId, notes: a.notes });
+        }
+      }
+      const rating = existing.rating === null || existing.rating === 0 ? (body.rating ?? existing.rating) : existing.rating;
+      this.db
+        .prepare(`UPDATE leads SET ${visitorColumns.map((c) => `${c} = @${c}`).join(', ')}, rating = @rating, notes = @notes, answers = @answers, updated_at = @now WHERE seq = @seq`)
+        .run({ ...merged, rating, notes: JSON.stringify(storedNotes), answers: JSON.stringify(storedAnswers), now: now.toISOString(), seq: existing.seq });
+      this.addSource(existing.seq, { connectionId: existing.id, connectionSource: body.connectionSource, createdOn: body.createdOn, madeBy: body.connectionMadeBy });
+      this.writeSearchTerms(existing.seq, merged);
+      const row = this.db.prepare('SELECT * FROM leads WHERE seq = ?').get(existing.seq) as LeadRow;
+      return { connection: this.json(row), created: false };
+    })();
+  }
+
+  /**
+   * Applies the operations in order, all or none. An added note equal to a stored one (same text,
+   * author and time) is not added again, so a replayed update does not duplicate it.
+   */
+  patch(owner: Owner, id: string, ops: PatchBody, now: Date): ServerConnectionJson {
+    return this.db.transaction(() => {
+      const row = this.ownedRow(owner, id);
+      if (!row) throw notFound('Connection');
+      const notes = JSON.parse(row.notes) as NoteJson[];
+      let answers = JSON.parse(row.answers) as StoredAnswer[];
+      let rating = row.rating;
+      ops.forEach((op, i) => {
+        if (op.path === '/notes') {
+          if (!notes.some((n) => sameNote(n, op.value))) notes.push({ note: op.value.note, createdBy: op.value.createdBy, createdAt: op.value.createdAt });
+        } else if (op.path === '/leadQualificationAnswers') {
+          this.checkAnswers(owner.showId, op.value, (j) => `[${i}].value[${j}]`);
+          const next: StoredAnswer[] = [];
+          for (const a of op.value) {
+            if (a.isChecked === false || next.some((n) => n.questionId === a.questionId && n.choiceId === a.choiceId)) continue;
+            const kept = answers.find((s) => s.questionId === a.questionId && s.choiceId === a.choiceId);
+            next.push({ answerId: kept?.answerId ?? randomUUID(), questionId: a.questionId, choiceId: a.choiceId, notes: a.notes });
+          }
+          answers = next;
+        } else {
+          rating = op.value;
+        }
+      });
+      this.db
+        .prepare('UPDATE leads SET notes = ?, answers = ?, rating = ?, updated_at = ? WHERE seq = ?')
+        .run(JSON.stringify(notes), JSON.stringify(answers), rating, now.toISOString(), row.seq);
+      return this.json(this.db.prepare('SELECT * FROM leads WHERE seq = ?').get(row.seq) as LeadRow);
+    })();
+  }
+
+  insertSeedLead(lead: SeedLead, showId: string, at: (hoursAgo: number) => string): void {
+    const owner = { exhibitorId: lead.exhibitorId, showId };
+    const [first, ...later] = lead.captures;
+    if (!first) throw new Error('A seeded lead needs a capture');
+    const v: VisitorValues = {
+      badge: null,
+      badge_id: lead.visitor.badgeId,
+      first_name: lead.visitor.firstName,
+      last_name: lead.visitor.lastName,
+      company: lead.visitor.company,
+      position: lead.visitor.position,
+      email: lead.visitor.email,
+      phone: lead.visitor.phone,
+      country: lead.visitor.country,
+    };
+    this.db.transaction(() => {
+      const row = this.insertLead(
+        owner,
+        v,
+        {
+          madeBy: first.madeBy,
+          source: first.connectionSource,
+          createdOn: at(first.hoursAgo),
+          rating: lead.rating,
+          notes: lead.notes.map((n) => ({ note: n.note, createdBy: n.createdBy, createdAt: at(n.hoursAgo).slice(0, 19).replace(' ', 'T') })),
+          answers: lead.answers.map((a) => ({ answerId: randomUUID(), ...a })),
+        },
+        new Date(),
+      );
+      for (const c of later) this.addSource(row.seq, { connectionId: row.id, connectionSource: c.connectionSource, createdOn: at(c.hoursAgo), madeBy: c.madeBy });
+    })();
+  }
+}

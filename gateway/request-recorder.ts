@@ -1,0 +1,99 @@
+// The headers of recent calls, so client tests can check what arrived. Credentials are not kept:
+// the gateway key and bearer tokens are replaced by what the gateway made of them.
+
+export interface RecordedRequest {
+  seq: number;
+  at: string;
+  method: string;
+  /** Path and query as received. */
+  url: string;
+  route: string | null;
+  /** Header names (lower case) and values in the order they arrived, credentials masked. */
+  headers: [string, string][];
+  /** The `audit-log-info` header decoded, or null when absent or not JSON. */
+  auditLogInfo: unknown;
+  /** Whether `x-clientid` matched the gateway key; null when it was not sent. */
+  clientIdMatches: boolean | null;
+  /** "missing", "null" (the word null instead of a token), "accepted" or "refused". */
+  token: 'missing' | 'null' | 'accepted' | 'refused';
+  /** The body as received (JSON bodies decoded), or null. */
+  body: unknown;
+  status: number | null;
+  dropped: boolean;
+}
+
+export interface RequestFilter {
+  route?: string;
+  path?: string;
+  limit?: number;
+}
+
+export function maskAuthorization(value: string): string {
+  const m = /^(\S+)\s+(.*)$/.exec(value);
+  if (!m) return '[masked]';
+  const [, scheme = '', token = ''] = m;
+  return token === 'null' ? `${scheme} null` : `${scheme} [token of ${token.length} characters]`;
+}
+
+export class RequestRecorder {
+  private entries: RecordedRequest[] = [];
+  private seq = 0;
+
+  constructor(private readonly limit = 500) {}
+
+  start(method: string, url: string, route: string | null, rawHeaders: string[], gatewayKeyMatches: (key: string) => boolean): RecordedRequest {
+    const headers: [string, string][] = [];
+    let clientIdMatches: boolean | null = null;
+    let token: RecordedRequest['token'] = 'missing';
+    let auditLogInfo: unknown = null;
+    for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+      const name = (rawHeaders[i] ?? '').toLowerCase();
+      const value = rawHeaders[i + 1] ?? '';
+      if (name === 'x-clientid') {
+        clientIdMatches = gatewayKeyMatches(value);
+        headers.push([name, clientIdMatches ? '[gateway key]' : '[wrong key]']);
+      } else if (name === 'authorization') {
+        token = /^\S+\s+null$/i.test(value) ? 'null' : 'refused';
+        headers.push([name, maskAuthorization(value)]);
+      } else {
+        if (name === 'audit-log-info') auditLogInfo = parseJson(value);
+        headers.push([name, value]);
+      }
+    }
+    const entry: RecordedRequest = {
+      seq: ++this.seq,
+      at: new Date().toISOString(),
+      method,
+      url,
+      route,
+      headers,
+      auditLogInfo,
+      clientIdMatches,
+      token,
+      body: null,
+      status: null,
+      dropped: false,
+    };
+    this.entries.push(entry);
+    if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
+    return entry;
+  }
+
+  list(filter: RequestFilter = {}): RecordedRequest[] {
+    let found = this.entries.filter((e) => (!filter.route || e.route === filter.route) && (!filter.path || e.url.split('?')[0] === filter.path));
+    if (filter.limit !== undefined) found = found.slice(-filter.limit);
+    return found.map((e) => structuredClone(e));
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
