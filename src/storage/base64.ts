@@ -24,7 +24,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
     out[o++] = alphabetCodes[n >> 18]!;
     out[o++] = alphabetCodes[(n >> 12) & 63]!;
     out[o++] = rest === 2 ? alphabetCodes[(n >> 6) & 63]! : 61;
-    out[o++] = 61;
+    out[o] = 61;
   }
   return asciiText.decode(out);
 }
