@@ -1,8 +1,72 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { existsSync, readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { dirname, resolve } from 'node:path';
+import { DEFAULT_DEPLOYMENT_FILE, DEPLOYMENT_FILE_VARIABLE, parseDeploymentSettings } from './src/app/deployment';
+
+const root = import.meta.dirname;
+
+/** The root `.env` ships as the asset `.env` beside index.html; dev and preview serve it the same way. */
+function packagedEnvAsset(): Plugin {
+  const source = resolve(root, '.env');
+  let base = '/';
+  let outDir = resolve(root, 'dist');
+  const serve = (file: () => string) => (req: { url?: string; method?: string }, res: ServerResponse, next: () => void) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || req.url?.split('?')[0] !== `${base}.env`) return next();
+    const path = file();
+    if (!existsSync(path)) return next();
+    res.setHeader('content-type', 'text/plain; charset=utf-8');
+    res.setHeader('cache-control', 'no-cache');
+    res.end(req.method === 'HEAD' ? undefined : readFileSync(path));
+  };
+  return {
+    name: 'tallybook-env-asset',
+    configResolved(config) {
+      base = config.base;
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use(serve(() => source));
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use(serve(() => resolve(outDir, '.env')));
+    },
+    generateBundle() {
+      if (!existsSync(source)) {
+        this.warn('no .env at the project root: the built app will not start');
+        return;
+      }
+      this.emitFile({ type: 'asset', fileName: '.env', source: readFileSync(source, 'utf8') });
+    },
+  };
+}
+
+/** Builds against another deployment file when TALLYBOOK_DEPLOYMENT_FILE names one, and checks it. */
+function deploymentFile(): Plugin {
+  const shipped = resolve(root, DEFAULT_DEPLOYMENT_FILE);
+  const override = process.env[DEPLOYMENT_FILE_VARIABLE];
+  const chosen = override ? resolve(root, override) : shipped;
+  return {
+    name: 'tallybook-deployment-file',
+    enforce: 'pre',
+    buildStart() {
+      this.addWatchFile(chosen);
+      try {
+        parseDeploymentSettings(JSON.parse(readFileSync(chosen, 'utf8')));
+      } catch (error) {
+        this.error(`${chosen}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
+    resolveId(source, importer) {
+      if (chosen === shipped || !importer || !source.endsWith('deployment.json')) return null;
+      return resolve(dirname(importer), source) === shipped ? chosen : null;
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), packagedEnvAsset(), deploymentFile()],
   // .env is packaged as an asset read at start-up, not as Vite's own environment file.
   envDir: 'config/vite-env',
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
