@@ -47,7 +47,10 @@ describe('LocalStore', () => {
     await again.remove('filter');
     expect(await again.get('filter')).toBeUndefined();
     await again.put('a', '1');
+    expect(await again.keys()).toEqual(['a', 'connections']);
     await again.clear();
+    await again.put(StoreKeys.newImprovedState, 'true');
+    expect(await again.keys()).toEqual(['newImprovedState']);
     expect(await again.get('a')).toBeUndefined();
     expect(await again.get(StoreKeys.connections)).toBeUndefined();
   });

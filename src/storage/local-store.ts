@@ -66,6 +66,15 @@ export class LocalStore {
     return typeof value === 'string' ? value : undefined;
   }
 
+  /** Every key present; for diagnostics and tests. */
+  async keys(): Promise<string[]> {
+    const keys = await this.transact<IDBValidKey[]>('readonly', 'default', (os, fail) => {
+      const request = watch(os.getAllKeys(), fail);
+      return () => request.result;
+    });
+    return keys.map(String);
+  }
+
   async put(key: string, text: string): Promise<void> {
     if (typeof text !== 'string') throw new TypeError(`Value for ${key} must be text`);
     await this.transact('readwrite', durabilityOf(key), (os, fail) => {
