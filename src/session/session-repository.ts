@@ -78,8 +78,10 @@ export class SessionRepository {
     try {
       return parseStoredShowDetails(text);
     } catch (error) {
-      // A damaged cache is replaced by the next fetch; until then the device has no show.
+      // Nothing can read it, and while it is there every request fails building its audit header;
+      // dropping it lets the next fetch store a good one.
       this.logger.log(LogLevels.Error, 'Stored show details could not be read', error);
+      await this.store.remove(StoreKeys.showDetails);
       return null;
     }
   }
