@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+import { basename, extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 const types: Record<string, string> = {
@@ -18,7 +18,7 @@ export async function serveStatic(root: string): Promise<{ url: string; close():
         res.writeHead(200, { 'content-type': types[extname(f)] ?? 'application/octet-stream' });
         res.end(body);
       });
-    (file.startsWith(root) && extname(file) ? send(file) : send(join(root, 'index.html'))).catch(() => {
+    (file.startsWith(root) && (extname(file) || basename(file).startsWith('.')) ? send(file) : send(join(root, 'index.html'))).catch(() => {
       res.writeHead(404);
       res.end();
     });
