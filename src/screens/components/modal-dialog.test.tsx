@@ -47,9 +47,9 @@ describe('ModalDialog', () => {
     expect(document.getElementById(dialog.getAttribute('aria-describedby') ?? '')?.textContent).toBe('Save your changes?');
     const discard = screen.getByText('Discard');
     const save = screen.getByText('Save');
-    expect(document.activeElement).toBe(discard);
-    fireEvent.keyDown(save, { key: 'Tab' });
-    save.focus();
+    expect(document.activeElement).toBe(dialog);
+    fireEvent.keyDown(dialog, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(save);
     fireEvent.keyDown(save, { key: 'Tab' });
     expect(document.activeElement).toBe(discard);
     fireEvent.keyDown(discard, { key: 'Tab', shiftKey: true });

@@ -37,7 +37,7 @@ export interface ModalDialogProps {
   onBack?: () => void;
   /** 'full' shows a whole page as the dialog. */
   size?: 'auto' | 'full';
-  /** Element to focus on opening; the first control by default. */
+  /** Element to focus on opening; by default the dialog itself, so its title and text are read first. */
   initialFocus?: RefObject<HTMLElement | null>;
   'data-testid'?: string;
   /** Accessible name when there is no title. */
@@ -70,8 +70,7 @@ function OpenDialog(props: ModalDialogProps) {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const root = panel.current;
     if (!root) return undefined;
-    const first = initialFocus?.current ?? focusableIn(root)[0] ?? root;
-    first.focus();
+    (initialFocus?.current ?? root).focus();
     const keepInside = (event: FocusEvent) => {
       if (event.target instanceof Node && !root.contains(event.target) && isTopmost(root)) {
         (focusableIn(root)[0] ?? root).focus();
@@ -121,7 +120,7 @@ function OpenDialog(props: ModalDialogProps) {
     >
       <div
         ref={panel}
-        className="tb-dialog__panel"
+        className={illustration ? 'tb-dialog__panel tb-dialog__panel--centred' : 'tb-dialog__panel'}
         role="dialog"
         aria-modal="true"
         aria-labelledby={title ? titleId : undefined}

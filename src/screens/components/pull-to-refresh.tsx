@@ -27,6 +27,8 @@ export interface PullToRefreshProps {
   children: ReactNode;
   /** Accessible name of the indicator while refreshing (translated). */
   refreshingLabel?: string;
+  /** Moves the indicator down by this many CSS pixels (below banners floating over the list). */
+  indicatorOffset?: number;
   /** Indicator colour and the disc behind it (CSS colours). */
   colour?: string;
   trackColour?: string;
@@ -45,7 +47,8 @@ type Phase = 'idle' | 'pulling' | 'refreshing';
  * touch offer a refresh control of their own that calls `refresh()` on the handle.
  */
 export function PullToRefresh(props: PullToRefreshProps) {
-  const { onRefresh, disabled = false, children, refreshingLabel, colour, trackColour, onScroll, ref, className } = props;
+  const { onRefresh, disabled = false, children, refreshingLabel, indicatorOffset = 0, colour, trackColour, onScroll, ref,
+    className } = props;
   const scroll = useRef<HTMLDivElement>(null);
   const [phase, setPhase] = useState<Phase>('idle');
   const [distance, setDistance] = useState(0);
@@ -185,7 +188,7 @@ export function PullToRefresh(props: PullToRefreshProps) {
   const shown = phase !== 'idle' || distance > 0;
   const reach = Math.min(1, distance / PULL_THRESHOLD_PX);
   const indicatorStyle: CSSProperties & Record<string, string> = {
-    transform: `translateY(${shown ? distance - INDICATOR_SIZE_PX / 2 + 8 : -INDICATOR_SIZE_PX - 8}px)`,
+    transform: `translateY(${shown ? indicatorOffset + distance - INDICATOR_SIZE_PX / 2 + 8 : -INDICATOR_SIZE_PX - 8}px)`,
     opacity: shown ? String(refreshing ? 1 : 0.35 + 0.65 * reach) : '0',
   };
   if (colour) indicatorStyle['--tb-ptr-colour'] = colour;
