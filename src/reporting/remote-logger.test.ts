@@ -69,7 +69,15 @@ describe('RemoteLogger records', () => {
     expect(record!.timestamp).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
 
-  it.each([
+  interface Case {
+    name: string;
+    setup: () => Promise<unknown>;
+    call: (l: RemoteLogger) => void;
+    expected: Record<string, unknown>;
+    absent?: string[];
+    order?: string[];
+  }
+  it.each<Case>([
     {
       name: 'Error without an error object',
       setup: async () => undefined,
