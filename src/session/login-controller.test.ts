@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TransportFailure, type TransportRequest, type TransportResponse } from '../platform/http-transport';
 import { StoreKeys } from '../storage/store-keys';
 import { LoginController, type LoginState } from './login-controller';
-import { eventually, ScriptedTransport, sessionRig, tokenWith, type SessionRig } from './testing';
+import { legacyEntryName } from '../storage/encryption-service';
+import { eventually, legacyIv, ScriptedTransport, sessionRig, tokenWith, type SessionRig } from './testing';
 
 const rigs: SessionRig[] = [];
 afterEach(async () => {
@@ -145,6 +146,22 @@ describe('the login-time wipe', () => {
     const queue = await rig.store.get(StoreKeys.failedConnections);
     if (kept) expect(await rig.encryption.decrypt(queue)).toBe(queueText);
     else expect(queue).toBeUndefined();
+  });
+
+  it('a device still in the legacy generation keeps its queue, re-enciphered in the improved one', async () => {
+    const { rig, controller } = await setUp({ login: accepted({ accessToken: token, sessionId: 'S', platformExhibitorId: 'P' }) });
+    await rig.store.put(StoreKeys.userName, 'Ann');
+    await rig.store.put(StoreKeys.exhibitorDetails, '{"id":"E1","name":null}');
+    await rig.secure.write(legacyEntryName('sessionId', 'Ann', legacyIv), '0123456789abcdef');
+    const legacyCipher = await rig.encryption.encrypt(queueText);
+    expect(legacyCipher.length).toBeGreaterThan(0);
+    await rig.store.put(StoreKeys.failedConnections, legacyCipher);
+    await controller.login('Ann', 'ABCD1234', true);
+
+    expect(await rig.encryption.isImprovedState()).toBe(true);
+    const stored = await rig.store.get(StoreKeys.failedConnections);
+    expect(stored).not.toBe(legacyCipher);
+    expect(await rig.encryption.decrypt(stored)).toBe(queueText);
   });
 
   it('an unreadable queue is reported and the wipe goes ahead', async () => {

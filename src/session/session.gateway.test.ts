@@ -18,12 +18,14 @@ import {
   parseStoredShowDetails,
   pendingQueueToJson,
   RequestType,
+  toCreateRequest,
   type Connection,
   type PendingQueue,
 } from '../model';
 import { PlainUndiciTransport } from '../platform/node/undici-transport';
 import { improvedEntryName } from '../storage/encryption-service';
 import { SecureNames, StoreKeys } from '../storage/store-keys';
+import { createConnection } from '../api/endpoints';
 import { LoginController } from './login-controller';
 import { ShowSessionController } from './show-session-controller';
 import { eventually, sessionRig, type SessionRig } from './testing';
@@ -85,9 +87,9 @@ async function presentSecureNames(rig: SessionRig): Promise<string[]> {
 function lead(key: string, status: OfflineStatus, id: string | null = null): Connection {
   return {
     key, id, badge: null, badgeId: `B-${key}`, firstName: 'Ann', lastName: key, company: 'Harbour Metrics', position: null,
-    email: null, phone: null, country: 'GB', connectionMadeBy: 'Ann Lee', createdOn: '05/02/2025, 10:00 AM',
+    email: null, phone: null, country: 'GB', connectionMadeBy: 'Ann Lee', createdOn: '2025-05-02 10:00:00.000Z',
     connectionSource: 'Tallybook App', connectionStatus: status, rating: null,
-    sources: [{ connectionId: id, connectionSource: 'Tallybook App', createdOn: '05/02/2025, 10:00 AM', madeBy: 'Ann Lee' }],
+    sources: [{ connectionId: id, connectionSource: 'Tallybook App', createdOn: '2025-05-02 10:00:00.000Z', madeBy: 'Ann Lee' }],
     notesList: null, leadQualificationAnswers: null,
   };
 }
@@ -242,7 +244,11 @@ describe('login-time wipe keeps unsent leads of the same exhibitor', () => {
     // The next refresh works with the new token and the kept leads are still there.
     await d.showSession.refresh();
     expect(d.showSession.state).toMatchObject({ kind: 'ShowSessionLoaded', error: null, isShowExpired: false });
-    expect(Object.keys(parsePendingQueue(await readEnciphered(d.rig, StoreKeys.failedConnections)))).toEqual(['k-a', 'k-b']);
+    const kept = parsePendingQueue(await readEnciphered(d.rig, StoreKeys.failedConnections));
+    expect(Object.keys(kept)).toEqual(['k-a', 'k-b']);
+    // What a replay sends for the kept create request is accepted under the new session.
+    const created = await createConnection(d.rig.api, 'SHW-NGX25', toCreateRequest(kept['k-a']!.connection));
+    expect(created.visitor.badgeId).toBe('B-k-a');
   });
 
   it('a login of another exhibitor wipes everything', async () => {

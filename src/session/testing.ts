@@ -15,7 +15,7 @@ import { SessionRepository } from './session-repository';
 export { RecordingLogger };
 
 // Any 16 bytes; real deployments configure their own.
-const legacyIv = 'K34VFiiu0qar9xWICc9PPA==';
+export const legacyIv = 'K34VFiiu0qar9xWICc9PPA==';
 
 export const testDeviceInfo: DeviceInfo = {
   buildId: 'TB1A.250101.001',
