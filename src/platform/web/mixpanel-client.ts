@@ -16,7 +16,12 @@ export class MixpanelClient implements AnalyticsClient {
   private readonly early: Call[] = [];
   private readonly apiHost: string;
 
-  constructor(apiHost: string, origin: string = globalThis.location?.origin ?? '') {
+  constructor(
+    apiHost: string,
+    origin: string = globalThis.location?.origin ?? '',
+    /** How long the library gathers events before posting them (its default is 5 s). */
+    private readonly flushIntervalMs?: number,
+  ) {
     this.apiHost = apiHost === SAME_ORIGIN_HOST ? origin : apiHost.replace(/\/+$/, '');
   }
 
@@ -29,6 +34,7 @@ export class MixpanelClient implements AnalyticsClient {
         autocapture: options.trackAutomaticEvents,
         persistence: 'localStorage',
         ip: false,
+        ...(this.flushIntervalMs === undefined ? {} : { batch_flush_interval_ms: this.flushIntervalMs }),
         loaded: () => {
           this.ready = true;
           for (const call of this.early.splice(0)) call();
