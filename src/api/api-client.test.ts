@@ -177,7 +177,13 @@ describe('endpoints', () => {
 
     const { logClient } = rig.reporting();
     await sendLog(logClient, { level: 'Info', message: 'm', service: 'Tallybook', eventType: 'Trace', correlationId: 'c', timestamp: 't', exception: null, loggerName: 'UiLogger' });
-    expect(last()).toMatchObject({ method: 'POST', url: '/log', status: 200 });
+    expect(last()).toMatchObject({ method: 'POST', url: '/log', status: 200, token: 'missing', auditLogInfo: null });
+    // No credentials and no audit header on the log call.
+    expect(clientHeaders(last().headers)).toEqual([
+      ['content-type', 'application/json'],
+      ['accept', 'application/json'],
+      ['x-clientid', '[gateway key]'],
+    ]);
   });
 
   it('keep a path value inside its segment', async () => {
