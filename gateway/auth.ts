@@ -46,12 +46,12 @@ export function authenticate(issuer: TokenIssuer, header: string | string[] | un
   if (typeof header !== 'string' || header === '') throw new GatewayError(401, 'The Authorization header is missing', 'authorization');
   const m = /^bearer\s+(\S+)$/i.exec(header.trim());
   if (!m || m[1] === undefined) throw new GatewayError(401, 'The Authorization header must be "bearer" and a token', 'authorization');
-  if (m[1] === 'null') throw new GatewayError(401, 'No access token was sent', 'authorization');
+  if (m[1] === 'null') throw new GatewayError(401, 'No access token was sent: the Authorization header says null', 'authorization');
   const check = verifyToken(issuer.secret, m[1], Math.floor(now.getTime() / 1000));
-  if (!check.ok) throw new GatewayError(401, `The access token is not valid: ${check.reason}`, 'authorization');
-  if (check.claims.gen < issuer.store.tokenGeneration()) throw new GatewayError(401, 'The access token is not valid: token expired', 'authorization');
+  if (!check.ok) throw new GatewayError(401, `The access token of the Authorization header is not valid: ${check.reason}`, 'authorization');
+  if (check.claims.gen < issuer.store.tokenGeneration()) throw new GatewayError(401, 'The access token of the Authorization header is not valid: token expired', 'authorization');
   const exhibitor = issuer.store.exhibitor(check.claims.exhibitor_id);
-  if (!exhibitor || exhibitor.showId !== check.claims.show_id) throw new GatewayError(401, 'The access token is not valid: unknown exhibitor', 'authorization');
+  if (!exhibitor || exhibitor.showId !== check.claims.show_id) throw new GatewayError(401, 'The access token of the Authorization header is not valid: unknown exhibitor', 'authorization');
   if (!exhibitor.active) throw new GatewayError(403, 'The exhibitor account is inactive');
   return { exhibitor, claims: check.claims };
 }

@@ -53,7 +53,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: GatewayContext): void {
     { schema: { body: loginBody }, config: { routeName: 'createAuthSession', auth: 'key' } },
     async (request, reply) => {
       const exhibitor = ctx.store.exhibitorByAccessCode(request.body.accessCode);
-      if (!exhibitor) throw new GatewayError(401, 'The access code is not valid', 'accessCode');
+      if (!exhibitor) throw new GatewayError(401, 'The accessCode is not a valid access code', 'accessCode');
       if (!exhibitor.active) throw new GatewayError(403, 'The exhibitor account is inactive');
       const now = ctx.now();
       const sessionId = ctx.store.createSession(exhibitor.id, request.body.isUserConsentAccepted, now);
