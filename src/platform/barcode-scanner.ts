@@ -4,11 +4,49 @@ export interface BarcodeCapture {
   rawBytes: Uint8Array | null;
 }
 
-export type ScannerError = { kind: 'permission-denied' | 'no-camera' | 'other'; message: string };
+/**
+ * Why the camera cannot run: the user refused it, the device has none that fits, or anything else
+ * (camera busy, reader failed to load, camera lost while scanning).
+ */
+export type ScannerErrorKind = 'permission-denied' | 'no-camera' | 'other';
 
-/** Rear camera, QR only. Detection runs until stop; release frees the camera. */
-export interface BarcodeScanner {
-  start(target: unknown, onCapture: (captures: BarcodeCapture[]) => void, onError: (error: ScannerError) => void): Promise<void>;
+export class ScannerError extends Error {
+  override readonly name = 'ScannerError';
+
+  constructor(
+    readonly kind: ScannerErrorKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** Fixed when a scanner is created. Codes are QR only; no camera image is returned; the torch stays off. */
+export interface BarcodeScannerSettings {
+  facing: 'rear' | 'front';
+  /** Pause between two detection attempts, in milliseconds. */
+  detectionTimeoutMs: number;
+}
+
+export const defaultScannerSettings: BarcodeScannerSettings = { facing: 'rear', detectionTimeoutMs: 250 };
+
+/**
+ * Camera QR reader. `View` is where the platform shows the preview (a `<video>` element on the web).
+ *
+ * - `start` opens the camera, shows the preview on `view` and reads codes until `stop`. It resolves
+ *   once detection runs, or once a failure has gone to `onError`; it never rejects. Calling it again
+ *   (a restart after a failed capture) replaces the callbacks and keeps the open camera.
+ * - `onCapture` gets the barcodes of one frame in reading order, only when there is at least one.
+ * - `stop` detaches detection at once: nothing is delivered after it is called, not even a frame that
+ *   was being decoded at that moment. The camera stays open so that a restart is instant.
+ * - `release` stops detection and closes the camera. `start` may open it again.
+ */
+export interface BarcodeScanner<View = unknown> {
+  start(view: View, onCapture: (captures: BarcodeCapture[]) => void, onError: (error: ScannerError) => void): Promise<void>;
   stop(): Promise<void>;
   release(): Promise<void>;
 }
+
+/** How screens get a fresh scanner each time the camera view is shown. */
+export type BarcodeScannerFactory<View = unknown> = (settings: BarcodeScannerSettings) => BarcodeScanner<View>;
