@@ -3,6 +3,7 @@ import type { BenchModule } from './harness';
 
 const modules: Array<() => Promise<BenchModule>> = [
   () => import('./storage-decoder.bench'),
+  () => import('./qr-decode.bench'),
 ];
 
 const filter = process.argv[2]?.toLowerCase();
