@@ -31,7 +31,7 @@ async function badgeCard(badge: DemoBadge, showNames: Map<string, string>): Prom
 
 const style = `
 *{box-sizing:border-box}body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1d2330;background:#f4f5f7}
-header,main{max-width:1100px;margin:0 auto;padding:16px}header h1{margin:8px 0 4px;font-size:1.5rem}
+header,main{max-width:1100px;margin:0 auto;padding:16px}header h1{margin:8px 0 4px;font-size:1.5rem}h2{font-size:1.15rem;margin:8px 0}
 .lead{color:#4a5263;margin:0 0 12px}
 .codes{background:#fff;border-radius:12px;padding:12px 16px;box-shadow:0 1px 3px rgba(0,0,0,.08)}
 .codes table{width:100%;border-collapse:collapse}.codes td,.codes th{padding:6px 4px;text-align:left;border-bottom:1px solid #e5e7eb;vertical-align:top}

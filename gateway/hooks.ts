@@ -110,8 +110,13 @@ export function installHooks(app: FastifyInstance, ctx: GatewayContext, options:
       request.raw.socket.destroy();
       return reply.hijack();
     }
-    if (plan.delayBeforeMs > 0) await sleep(plan.delayBeforeMs);
+    if (plan.delayBeforeMs > 0) {
+      await sleep(plan.delayBeforeMs);
+      // The caller gave up or the gateway stopped meanwhile: nothing to answer.
+      if (request.raw.socket.destroyed) return reply.hijack();
+    }
     if (plan.failStatus !== null) return reply.code(plan.failStatus).send(errorBody(plan.failStatus, 'Injected failure'));
+    if (config.auth !== 'token' && request.recorded.token === 'refused') request.recorded.token = 'unchecked';
     if (config.auth) checkClientKey(request.headers['x-clientid'], ctx.keyMatches);
     if (config.auth === 'token') {
       try {

@@ -14,8 +14,8 @@ export interface RecordedRequest {
   auditLogInfo: unknown;
   /** Whether `x-clientid` matched the gateway key; null when it was not sent. */
   clientIdMatches: boolean | null;
-  /** "missing", "null" (the word null instead of a token), "accepted" or "refused". */
-  token: 'missing' | 'null' | 'accepted' | 'refused';
+  /** "missing", "null" (the word null instead of a token), "accepted", "refused", or "unchecked" on calls that need none. */
+  token: 'missing' | 'null' | 'accepted' | 'refused' | 'unchecked';
   /** The body as received (JSON bodies decoded), or null. */
   body: unknown;
   status: number | null;
