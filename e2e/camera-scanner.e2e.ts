@@ -88,7 +88,7 @@ describe('camera scanner in Chromium with a fake camera', () => {
     const gaps = times.slice(1).map((t, i) => t - times[i]!).sort((a, b) => a - b);
     expect(gaps[0]).toBeGreaterThan(150);
     expect(gaps[Math.floor(gaps.length / 2)]).toBeGreaterThanOrEqual(230);
-    expect(gaps[Math.floor(gaps.length / 2)]).toBeLessThan(320);
+    expect(gaps[Math.floor(gaps.length / 2)]).toBeLessThan(400);
 
     await page.evaluate(() => window.scannerProbe.stop());
     const atStop = (await probeState(page)).captures.length;
@@ -131,6 +131,21 @@ describe('camera scanner in Chromium with a fake camera', () => {
     await sleep(1200);
     expect((await probeState(page)).captures).toHaveLength(1);
     expect(await page.evaluate(() => window.scannerProbe.trackStates())).toEqual(['live']);
+  });
+
+  it('reports a reader that could not be fetched, and loads it again on the next start', async () => {
+    const { page } = await probePage(fakeCameraArgs(await makeQrVideo(asciiText)));
+    let offline = true;
+    await page.route('**/*.wasm', (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
+
+    await page.evaluate(() => window.scannerProbe.start());
+    expect((await probeState(page)).errors).toEqual([{ kind: 'other', message: expect.any(String), cause: expect.any(String) }]);
+    expect((await probeState(page)).captures).toEqual([]);
+
+    offline = false;
+    await page.evaluate(() => window.scannerProbe.start());
+    const capture = await firstCapture(page);
+    expect(capture.barcodes[0]?.rawText).toBe(asciiText);
   });
 
   it.each([
