@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // @vitest-environment-options { "url": "http://127.0.0.1:5173/" }
-// The real analytics client in a page whose origin differs from the gateway's: its posts arrive,
-// pass the CORS check and are answered as it expects.
+// The real analytics client in a page whose origin differs from the gateway's: its batched posts
+// arrive in the form the sink reads. (The CORS answer itself is checked in the contract tests.)
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MixpanelClient } from '../src/platform/web/mixpanel-client';
 import type { Gateway } from './server';
@@ -31,4 +31,5 @@ it('stores the events and profile updates the analytics client sends', async () 
   const request = gateway.requests.list({ route: 'analytics' }).find((r) => r.url.startsWith('/track/'));
   expect(request?.url).toMatch(/^\/track\/\?verbose=1&ip=0&_=\d+/);
   expect(request?.status).toBe(200);
+  expect(request?.headers).toContainEqual(['origin', 'http://127.0.0.1:5173']);
 }, 20_000);
