@@ -70,6 +70,15 @@ export default defineConfig({
   // .env is packaged as an asset read at start-up, not as Vite's own environment file.
   envDir: 'config/vite-env',
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // `npm run dev` talks to a sandbox gateway started separately (`npm start` or `tsx gateway/main.ts`).
+    proxy: Object.fromEntries(
+      ['/api', '/log', '/track', '/engage', '/groups', '/demo', '/__sandbox'].map((path) => [
+        path,
+        { target: process.env.TALLYBOOK_GATEWAY ?? 'http://127.0.0.1:8787', changeOrigin: false },
+      ]),
+    ),
+  },
   preview: { host: '127.0.0.1' },
 });
