@@ -1,0 +1,259 @@
+/**
+ * The data side of the leads: the cached lists, the pending queue and the counters in the local
+ * store (enciphered JSON), and the create, update and list calls.
+ *
+ * Every read-modify-write of one key runs under the store's per-key lock. The queue also keeps, in
+ * memory, a revision per lead key that moves on every change of that entry; a sender remembers the
+ * revision it sent and, when the answer comes, only clears an entry nobody has changed since.
+ */
+import type { ApiClient } from '../api/api-client';
+import { createConnection, getConnections, updateConnection } from '../api/endpoints';
+import {
+  connectionListToJson,
+  connectionMetricsToJson,
+  emptyMetrics,
+  parseConnectionList,
+  parseConnectionMetrics,
+  parseJsonText,
+  parsePendingQueue,
+  pendingQueueToJson,
+  toCreateRequest,
+  type Connection,
+  type ConnectionMetrics,
+  type ConnectionsPage,
+  type ConnectionUpdateData,
+  type PatchOperation,
+  type PendingConnectionRequest,
+  type PendingQueue,
+  type RequestType,
+  type ServerConnection,
+} from '../model';
+import type { EncryptionService } from '../storage/encryption-service';
+import { isBlank } from '../storage/encryption-service';
+import type { LocalStore } from '../storage/local-store';
+import { StoreKeys } from '../storage/store-keys';
+import { parsePaginationRecord, paginationRecordToJson, type FilterType, type PaginationRecord } from './lead-rules';
+
+export interface ConnectionRepositoryDeps {
+  store: LocalStore;
+  encryption: Pick<EncryptionService, 'encrypt' | 'decrypt'>;
+  api: ApiClient;
+}
+
+/** An entry of the queue as one sender saw it. */
+export interface PendingEntry {
+  request: PendingConnectionRequest;
+  revision: number;
+}
+
+const queueKey = StoreKeys.failedConnections;
+
+function ownEntry<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+function setEntry<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+export class ConnectionRepository {
+  private readonly store: LocalStore;
+  private readonly encryption: ConnectionRepositoryDeps['encryption'];
+  private readonly api: ApiClient;
+  private readonly revisions = new Map<string, number>();
+  private revisionCounter = 0;
+
+  constructor(deps: ConnectionRepositoryDeps) {
+    this.store = deps.store;
+    this.encryption = deps.encryption;
+    this.api = deps.api;
+  }
+
+  // ---- cached lists
+
+  async getLocalConnections(listKey: string): Promise<Connection[]> {
+    const json = await this.readEnciphered(listKey);
+    return json === undefined ? [] : parseConnectionList(json);
+  }
+
+  /** Replaces the list; prefer `updateLocalConnections` when the new list depends on the old one. */
+  saveLocalConnections(list: readonly Connection[], listKey: string): Promise<void> {
+    return this.store.locks.run(listKey, () => this.writeList(listKey, list));
+  }
+
+  /**
+   * One read-modify-write of a cached list under its lock. `change` gets the current list and gives
+   * the list to write (or null to leave it) and a result.
+   */
+  updateLocalConnections<T>(listKey: string, change: (list: Connection[]) => Promise<{ list: Connection[] | null; result: T }>): Promise<T> {
+    return this.store.locks.run(listKey, async () => {
+      const { list, result } = await change(await this.getLocalConnections(listKey));
+      if (list !== null) await this.writeList(listKey, list);
+      return result;
+    });
+  }
+
+  removeLocalConnections(listKey: string): Promise<void> {
+    return this.store.locks.run(listKey, () => this.store.remove(listKey));
+  }
+
+  /** Whether anything at all is stored under the key. */
+  async hasValue(key: string): Promise<boolean> {
+    return (await this.store.get(key)) !== undefined;
+  }
+
+  // ---- pending queue
+
+  async getPendingRequests(): Promise<PendingQueue> {
+    const json = await this.readEnciphered(queueKey);
+    return json === undefined ? {} : parsePendingQueue(json);
+  }
+
+  savePendingRequests(map: Readonly<PendingQueue>): Promise<void> {
+    return this.store.locks.run(queueKey, async () => {
+      const before = await this.getPendingRequests();
+      await this.writeQueue(map);
+      for (const key of new Set([...Object.keys(before), ...Object.keys(map)])) this.bump(key);
+    });
+  }
+
+  /** Sets the entry of the connection's key; a new key goes to the end, a known one keeps its place. */
+  putPendingRequest(connection: Connection, requestType: RequestType, updateData: ConnectionUpdateData | null): Promise<number> {
+    return this.store.locks.run(queueKey, async () => {
+      const map = await this.getPendingRequests();
+      setEntry(map, connection.key, { requestType, connection, connectionUpdateData: updateData });
+      await this.writeQueue(map);
+      return this.bump(connection.key);
+    });
+  }
+
+  /**
+   * Removes the entry of the key. With `sentRevision`, only when the entry is still the one that was
+   * sent; resolves with whether an entry was removed.
+   */
+  removePendingRequest(key: string, sentRevision?: number): Promise<boolean> {
+    return this.store.locks.run(queueKey, async () => {
+      const map = await this.getPendingRequests();
+      if (ownEntry(map, key) === undefined) return false;
+      if (sentRevision !== undefined && this.revisionOf(key) !== sentRevision) return false;
+      delete map[key];
+      await this.writeQueue(map);
+      this.bump(key);
+      return true;
+    });
+  }
+
+  /**
+   * One read-modify-write of the queue under its lock: `change` gets the map (which it may change)
+   * and names the keys it changed (nothing is written when it names none); `finish` then makes the
+   * result, seeing the revisions after the write.
+   */
+  updatePendingRequests<T>(
+    change: (map: PendingQueue, revisionOf: (key: string) => number) => { changed: string[]; finish: (revisionOf: (key: string) => number) => T },
+  ): Promise<T> {
+    return this.store.locks.run(queueKey, async () => {
+      const map = await this.getPendingRequests();
+      const { changed, finish } = change(map, (key) => this.revisionOf(key));
+      if (changed.length > 0) {
+        await this.writeQueue(map);
+        for (const key of changed) this.bump(key);
+      }
+      return finish((key) => this.revisionOf(key));
+    });
+  }
+
+  /** The entry of a key with its revision, read in step with the queue's writers. */
+  pendingEntry(key: string): Promise<PendingEntry | null> {
+    return this.store.locks.run(queueKey, async () => {
+      const request = ownEntry(await this.getPendingRequests(), key);
+      return request === undefined ? null : { request, revision: this.revisionOf(key) };
+    });
+  }
+
+  /** Moves on whenever the entry of the key is set or removed in this run. */
+  revisionOf(key: string): number {
+    return this.revisions.get(key) ?? 0;
+  }
+
+  // ---- counters and paging
+
+  async getLocalMetrics(): Promise<ConnectionMetrics> {
+    const json = await this.readEnciphered(StoreKeys.connectionMetrics);
+    return json === undefined ? emptyMetrics() : parseConnectionMetrics(json);
+  }
+
+  async saveMetrics(metrics: ConnectionMetrics): Promise<void> {
+    // Counters come back with the next page, so a failed encipherment may store the empty text.
+    const cipher = await this.encryption.encrypt(JSON.stringify(connectionMetricsToJson(metrics)));
+    await this.store.put(StoreKeys.connectionMetrics, cipher);
+  }
+
+  /** The stored paging record, or null when none is stored; an unreadable one throws. */
+  async getPaginationRecord(): Promise<PaginationRecord | null> {
+    const text = await this.store.get(StoreKeys.connectionsPaginationData);
+    return text === undefined ? null : parsePaginationRecord(parseJsonText(text));
+  }
+
+  async savePaginationRecord(record: PaginationRecord): Promise<void> {
+    await this.store.put(StoreKeys.connectionsPaginationData, JSON.stringify(paginationRecordToJson(record)));
+  }
+
+  async getStoredText(key: string): Promise<string | undefined> {
+    return this.store.get(key);
+  }
+
+  async putStoredText(key: string, text: string): Promise<void> {
+    await this.store.put(key, text);
+  }
+
+  // ---- server calls
+
+  createConnection(showId: string, connection: Connection): Promise<ServerConnection> {
+    return createConnection(this.api, showId, toCreateRequest(connection));
+  }
+
+  updateConnection(connectionId: string | null | undefined, operations: readonly PatchOperation[]): Promise<ServerConnection> {
+    if (connectionId == null || connectionId === '') return Promise.reject(new Error('The lead has no server id to update'));
+    return updateConnection(this.api, connectionId, operations);
+  }
+
+  /** The lead list call, as the signed-in user. */
+  async getConnections(pageNumber: number, filter: FilterType, searchText: string, pageSize: number): Promise<ConnectionsPage> {
+    const userName = await this.store.get(StoreKeys.userName);
+    return getConnections(this.api, { userName, pageNumber, pageSize, filter, searchText });
+  }
+
+  // ---- plumbing
+
+  private bump(key: string): number {
+    const next = ++this.revisionCounter;
+    this.revisions.set(key, next);
+    return next;
+  }
+
+  private async readEnciphered(key: string): Promise<unknown> {
+    const stored = await this.store.get(key);
+    if (stored === undefined) return undefined;
+    const plain = isBlank(stored) ? stored : await this.encryption.decrypt(stored);
+    return parseJsonText(plain ?? '');
+  }
+
+  // A lead list or the queue is never replaced by the empty text a failed encipherment gives: the
+  // write fails instead and the stored value stays.
+  private async writeStrict(key: string, json: unknown): Promise<void> {
+    const plain = JSON.stringify(json);
+    const cipher = await this.encryption.encrypt(plain);
+    if (cipher === '' && !isBlank(plain)) throw new Error(`${key} could not be enciphered; the stored value is kept`);
+    await this.store.put(key, cipher);
+  }
+
+  private writeList(listKey: string, list: readonly Connection[]): Promise<void> {
+    return this.writeStrict(listKey, connectionListToJson(list));
+  }
+
+  private writeQueue(map: Readonly<PendingQueue>): Promise<void> {
+    return this.writeStrict(queueKey, pendingQueueToJson(map));
+  }
+}
+
+export { ownEntry as pendingEntryOf };
