@@ -1,0 +1,133 @@
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import type { AppState } from '../../app/app-state';
+import { leadsPath, LeadsRouteArgs, RoutePaths, type LeadDetailsRouteArgs } from '../../app/route-args';
+import type { ConnectionController } from '../../leads/connection-controller';
+import { filterForLabel } from '../../leads/lead-rules';
+import type { StateHolder } from '../../lib/state-holder';
+import type { Translator } from '../../localization';
+import type { Connection } from '../../model';
+import type { UrlLauncher } from '../../platform/url-launcher';
+import { LogLevels, type Analytics, type Logger } from '../../reporting/log-levels';
+import type { LoginState } from '../../session/login-controller';
+import type { ShowSessionState } from '../../session/show-session-controller';
+import { AppBar, IconButton, Icons, Page, ProgressIndicator, useBackHandler, useHolder } from '../components';
+import type { SavePlan } from './details-form-rules';
+import { LeadDetailsForm } from './lead-details-form';
+import { contactUri, type ContactScheme } from './visitor-display';
+import './lead-details.css';
+
+/** Shell tab indices. */
+const SCAN_TAB = 1;
+const LEADS_TAB = 2;
+
+export interface LeadDetailsServices {
+  appState: AppState;
+  loginController: StateHolder<LoginState>;
+  showSessionController: StateHolder<ShowSessionState>;
+  connectionController: Pick<
+    ConnectionController,
+    'state' | 'subscribe' | 'reset' | 'loadConnection' | 'saveDetailsChanges' | 'saveDetailsOffline' | 'setOnline'
+  >;
+  leadListController: { setSource(label: string): void };
+  urlLauncher: UrlLauncher;
+  analytics: Analytics;
+  logger: Logger;
+  translator: Translator;
+  clock?: () => Date;
+}
+
+/** Where leaving a lead goes: back to the scanner after a capture, else to the lead list. */
+export function leaveDetails(appState: AppState, source: string, navigate: (path: string) => void): void {
+  navigate(appState.previousTabIndex === SCAN_TAB ? RoutePaths.scan : leadsPath(new LeadsRouteArgs(source || null)));
+  appState.previousTabIndex = LEADS_TAB;
+}
+
+/** One lead: loads it from the cached lists, follows its sync and saves the user's changes. */
+export function LeadDetailsScreen({ services, args }: { services: LeadDetailsServices; args: LeadDetailsRouteArgs }) {
+  const { appState, connectionController: controller, analytics, translator } = services;
+  const t = translator.translate;
+  const navigate = useNavigate();
+  const app = useHolder(appState);
+  const login = useHolder(services.loginController);
+  const session = useHolder(services.showSessionController);
+  const [lead, setLead] = useState<Connection | null>(null);
+  const [userName, setUserName] = useState('');
+  if (login.kind === 'LoginSucceeded' && login.session.userName !== userName) setUserName(login.session.userName);
+
+  const { connectionkey, source } = args;
+  const started = useRef(false);
+  useEffect(() => {
+    const filter = filterForLabel(source);
+    const unsubscribe = controller.subscribe((state) => {
+      if (state.kind === 'ConnectionLoaded' || state.kind === 'ConnectionPending') {
+        // States of other leads (the background retry, for one) leave this page alone.
+        if (state.connection.key === connectionkey) setLead(state.connection);
+      } else if (state.kind === 'ConnectionSynced') {
+        void controller.loadConnection(connectionkey, filter);
+      }
+    });
+    if (!started.current) {
+      started.current = true;
+      analytics.track('Screen View', { 'Screen Name': 'Lead Details' });
+      controller.reset();
+      void controller.loadConnection(connectionkey, filter);
+      services.leadListController.setSource(source);
+    }
+    return unsubscribe;
+  }, [controller, analytics, connectionkey, source, services.leadListController]);
+
+  const goBack = () => leaveDetails(appState, source, (path) => void navigate(path, { replace: true }));
+
+  const save = async (plan: SavePlan) => {
+    const shown = lead;
+    // A note of spaces alone changes nothing: no empty update goes to the server or the queue.
+    if (shown === null || plan.operations.length === 0) return;
+    try {
+      if (appState.isOnline === true) {
+        await controller.saveDetailsChanges(shown.id, shown.key, plan.operations, plan.note, plan.answers, plan.rating);
+        controller.setOnline(appState.isOnline === true);
+      } else {
+        await controller.saveDetailsOffline(shown, plan.note, plan.answers, plan.rating);
+      }
+    } catch (error) {
+      services.logger.log(LogLevels.Error, 'Lead details save failed', error, { localKey: shown.key });
+    }
+  };
+
+  const contact = (scheme: ContactScheme, value: string) => {
+    analytics.track('Contact Info Interacted', { 'Screen Name': 'Lead Details', 'Contact Type': scheme === 'mailto' ? 'email' : 'phone' });
+    void services.urlLauncher.open(contactUri(scheme, value));
+  };
+
+  if (lead === null) return <LoadingDetails title={t('lead_detail.lead_details')} onBack={goBack} />;
+  return (
+    <LeadDetailsForm
+      key={lead.key}
+      lead={lead}
+      userName={userName}
+      languageCode={app.locale.languageCode}
+      questions={session.kind === 'ShowSessionLoaded' ? (session.show.leadQualificationQuestions ?? []) : null}
+      showExpired={session.kind === 'ShowSessionLoaded' ? session.isShowExpired : null}
+      translate={t}
+      onSave={save}
+      onBack={goBack}
+      onContact={contact}
+      clock={services.clock}
+    />
+  );
+}
+
+/** While the lead is looked up (also when it cannot be found): the indicator, and a way back. */
+function LoadingDetails({ title, onBack }: { title: string; onBack: () => void }) {
+  useBackHandler(onBack);
+  return (
+    <Page
+      data-testid="lead-details-page"
+      appBar={<AppBar leading={<IconButton icon={Icons.arrowBack} label="go-back-button" data-testid="go-back" onPress={onBack} />}
+        title={title} />}
+    >
+      <ProgressIndicator centered label="circular-progress-indicator" />
+    </Page>
+  );
+}

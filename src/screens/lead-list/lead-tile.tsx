@@ -1,0 +1,56 @@
+import { memo } from 'react';
+import { retryableStatuses, type Connection } from '../../model';
+import { argbToCss, Icon, Icons, ListTile, StarRating } from '../components';
+import { displayName, shownText, sourceIcons, timeText } from '../lead-details/visitor-display';
+
+export interface LeadTileProps {
+  lead: Connection;
+  languageCode: string;
+  translate: (key: string) => string;
+  onPress: (lead: Connection) => void;
+}
+
+/** The tile's title: the visitor's name in capitals, else the badge id. */
+export function tileTitle(lead: Connection, languageCode: string): string {
+  const name = displayName(lead.firstName, lead.lastName, languageCode);
+  if (name !== null && name.trim() !== '') return name.toUpperCase();
+  return lead.badgeId ?? '';
+}
+
+/** "Job title at Company", or whichever of the two is there. */
+export function tileRole(lead: Connection, at: string): string {
+  const position = shownText(lead.position);
+  const company = shownText(lead.company);
+  if (position !== '' && company !== '') return `${position} ${at} ${company}`;
+  return position || company;
+}
+
+export const LeadTile = memo(function LeadTile({ lead, languageCode, translate: t, onPress }: LeadTileProps) {
+  const rating = lead.rating ?? 0;
+  const status = lead.connectionStatus;
+  return (
+    <ListTile
+      className="lead-tile"
+      aria-label="lead-tile"
+      data-testid="lead-tile"
+      title={tileTitle(lead, languageCode)}
+      lines={[
+        tileRole(lead, t('card.at')),
+        <span key="when" className="lead-tile__when">
+          <span>{timeText(lead.createdOn)}</span>
+          {sourceIcons(lead).map(({ source, icon }) => (
+            <Icon key={source.name} codePoint={icon} size={16} label={source.text} />
+          ))}
+        </span>,
+      ]}
+      footer={<StarRating value={rating} readOnly label={`${t('rating_title')}: ${rating}/5`} />}
+      trailing={
+        retryableStatuses.has(status) ? (
+          <Icon codePoint={Icons.syncProblem} colour={argbToCss(status.colour)} label={t(`lead_status.${status.labelKey}`)}
+            data-testid="lead-tile-unsynced" />
+        ) : undefined
+      }
+      onPress={() => onPress(lead)}
+    />
+  );
+});

@@ -1,0 +1,56 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { ReactNode } from 'react';
+import type { Connection } from '../../model';
+import { LeadTile } from './lead-tile';
+
+/** Room below the footer into which the list can be pulled to load the next page. */
+export const OVERSCROLL_ZONE_PX = 180;
+const ESTIMATED_TILE_PX = 104;
+
+export interface LeadsListViewProps {
+  leads: readonly Connection[];
+  getScrollElement: () => HTMLElement | null;
+  footer: ReactNode;
+  /** Adds the zone past the end that a pull for the next page scrolls into. */
+  overscrollZone: boolean;
+  languageCode: string;
+  translate: (key: string) => string;
+  onOpen: (lead: Connection) => void;
+}
+
+/** The tiles, drawn only where they are on screen so that long lists scroll smoothly, then the footer. */
+export function LeadsListView({ leads, getScrollElement, footer, overscrollZone, languageCode, translate, onOpen }: LeadsListViewProps) {
+  // The virtualizer hands out fresh functions each render; nothing here is memoised on them.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: leads.length,
+    getScrollElement,
+    estimateSize: () => ESTIMATED_TILE_PX,
+    overscan: 6,
+    getItemKey: (index) => leads[index]?.key ?? index,
+    initialRect: { width: 390, height: 800 },
+  });
+  return (
+    <div className="leads-list__content">
+      <div className="leads-list__tiles" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const lead = leads[item.index];
+          if (!lead) return null;
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className={item.index === 0 ? 'leads-list__row' : 'leads-list__row leads-list__row--divided'}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <LeadTile lead={lead} languageCode={languageCode} translate={translate} onPress={onOpen} />
+            </div>
+          );
+        })}
+      </div>
+      {footer}
+      {overscrollZone && <div className="leads-list__overscroll" style={{ height: OVERSCROLL_ZONE_PX }} aria-hidden />}
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+import { useState } from 'react';
+import { Button, TextField } from '../components';
+
+export interface ManualScanEntryProps {
+  /** Gets the text as typed (surrounding spaces kept), only when it is not blank. */
+  onSubmit: (text: string) => void;
+  submitLabel: string;
+}
+
+/** Hand entry of a code's content, for testers in the development environments. */
+export function ManualScanEntry({ onSubmit, submitLabel }: ManualScanEntryProps) {
+  const [text, setText] = useState('');
+  return (
+    <div className="manual-scan" aria-label="scan-content" role="group">
+      <TextField value={text} onChange={setText} multiline rows={2} data-testid="notes" autoCapitalize="off"
+        spellCheck={false} />
+      <Button
+        fullWidth
+        data-testid="save-button"
+        onPress={() => {
+          if (text.trim() !== '') onSubmit(text);
+        }}
+      >
+        {submitLabel}
+      </Button>
+    </div>
+  );
+}
