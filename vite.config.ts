@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { dirname, resolve } from 'node:path';
@@ -65,8 +66,50 @@ function deploymentFile(): Plugin {
   };
 }
 
+/**
+ * The service worker (src/app/sw.ts) keeps the app shell for offline starts: the built files, the
+ * language files, .env and the barcode reader's WebAssembly. The web app manifest makes it installable.
+ */
+function offlineShell() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/app',
+    filename: 'sw.ts',
+    injectRegister: false,
+    registerType: 'prompt',
+    manifestFilename: 'manifest.webmanifest',
+    // The icons come with the file list below.
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Norvik Tallybook',
+      short_name: 'Tallybook',
+      description: 'Capture and sync trade-show leads, online or offline.',
+      lang: 'en',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#ffffff',
+      theme_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,json,wasm,woff2,png,svg,ico}', '.env'],
+      globIgnores: ['**/*.map', 'sw.js'],
+      // The barcode reader's WebAssembly is about 1 MB.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+    devOptions: { enabled: false },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), packagedEnvAsset(), deploymentFile()],
+  plugins: [react(), packagedEnvAsset(), deploymentFile(), offlineShell()],
   // .env is packaged as an asset read at start-up, not as Vite's own environment file.
   envDir: 'config/vite-env',
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },

@@ -116,6 +116,22 @@ export class AppState extends StateHolder<AppStateValues> {
     this.emit({ ...this.state, isSyncing: syncing });
   }
 
+  /** Records the tab active before the current one; observers are not told. */
+  setPreviousTabIndex(index: number | null): void {
+    this.previousTabIndex = index;
+  }
+
+  /** The shell stores its tab controller on every build; observers are not told. */
+  setTabsHandle(handle: TabsHandle | null): void {
+    this.tabsHandle = handle;
+  }
+
+  /** The user closed the application-updated banner. */
+  clearAppUpdated(): void {
+    if (this.state.appUpdated === false) return;
+    this.emit({ ...this.state, appUpdated: false });
+  }
+
   /** Stops listening to the connectivity monitor. */
   dispose(): void {
     this.unsubscribe();

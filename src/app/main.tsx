@@ -1,20 +1,44 @@
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ReloadOnlyUpdates, ServiceWorkerUpdates } from '../platform/web/service-worker-updates';
+import { AppFrame, ProgressIndicator } from '../screens/components';
+import { IntegrityWarning } from '../screens/integrity/integrity-warning';
+import { AppLogo } from '../screens/shared/app-logo';
+import { StartupErrorPage } from '../screens/startup-error/startup-error-page';
+import { startInBrowser } from './browser-startup';
+import { AppRootView } from './root';
+import './main.css';
 
+/** Shown until start-up has decided what comes first. */
 function Boot() {
   return (
-    <main data-testid="boot-screen" style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Tallybook</h1>
-      <p>Starting…</p>
-    </main>
+    <AppFrame className="boot" data-testid="boot-screen">
+      <AppLogo size={72} />
+      <ProgressIndicator size={28} />
+    </AppFrame>
   );
 }
 
 const container = document.getElementById('root');
 if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <Boot />
-    </StrictMode>,
+  const reactRoot = createRoot(container);
+  const show = (node: ReactNode) => reactRoot.render(<StrictMode>{node}</StrictMode>);
+  // The worker is built with the app; the development server has none.
+  const updates = import.meta.env.PROD ? new ServiceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`) : new ReloadOnlyUpdates();
+  show(<Boot />);
+  startInBrowser(
+    {
+      showIntegrityWarning: (lifecycle) => show(<IntegrityWarning onExit={() => lifecycle.exit()} />),
+      showRoot: (root) => show(<AppRootView root={root} />),
+    },
+    { updates },
+  ).then(
+    (outcome) => {
+      if (outcome.kind === 'started') void updates.start();
+    },
+    (error: unknown) => {
+      console.error('Start-up failed', error);
+      show(<StartupErrorPage error={error} />);
+    },
   );
 }

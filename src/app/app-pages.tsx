@@ -1,0 +1,22 @@
+import { AppFrame } from '../screens/components';
+import { HomePage } from '../screens/home/home-page';
+import { LoginPage } from '../screens/login/login-page';
+import { AppShell } from '../screens/shell/app-shell';
+import type { Analytics } from '../reporting/log-levels';
+import type { AppPages } from './routes';
+
+/** The login route's page: first-login mode, filling the app frame. */
+function LoginRoutePage({ analytics }: { analytics: Analytics }) {
+  return (
+    <AppFrame>
+      <LoginPage analytics={analytics} />
+    </AppFrame>
+  );
+}
+
+/** The screens the routes build; routes without an entry here keep their stand-in page. */
+export const appPages: Partial<AppPages> = {
+  LoginPage: LoginRoutePage,
+  AppShell,
+  HomePage,
+};

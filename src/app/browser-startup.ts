@@ -1,0 +1,83 @@
+/**
+ * The start-up sequence in the page: the browser's platform pieces plugged into the eight steps.
+ */
+import { loadTexts, CachedAssetReader } from '../localization';
+import type { AppUpdates } from '../platform/app-updates';
+import type { BackgroundScheduler } from '../platform/background-scheduler';
+import type { DocumentsDirectory } from '../platform/key-value-backend';
+import { FetchAssetReader } from '../platform/web/assets';
+import { WebConnectivityMonitor } from '../platform/web/connectivity';
+import { browserDeviceFacts } from '../platform/web/device-facts';
+import { browserDocumentsDirectory, requestPersistentStorage } from '../platform/web/documents-directory';
+import { FetchTransport } from '../platform/web/fetch-transport';
+import { passesIntegrityGate } from '../platform/web/integrity';
+import { WebAppLifecycle } from '../platform/web/lifecycle';
+import { WebPlatformLocale } from '../platform/web/locale';
+import { MixpanelClient } from '../platform/web/mixpanel-client';
+import { WebUrlLauncher } from '../platform/web/url-launcher';
+import { AnalyticsService } from '../reporting/analytics-service';
+import { LocalStore } from '../storage/local-store';
+import { SecureKeyStore } from '../storage/secure-key-store';
+import { loadConfiguration } from './config';
+import { deploymentSettings } from './deployment';
+import { buildAppRoot, type AppRoot, type RootDeps } from './root';
+import { startApplication, type StartupOutcome } from './startup';
+
+export interface BrowserUi {
+  showIntegrityWarning(lifecycle: WebAppLifecycle): void;
+  showRoot(root: AppRoot): void;
+}
+
+export interface BrowserStartOptions {
+  updates: AppUpdates;
+  /** The web background scheduler, where the browser offers one; without it step 4 is skipped. */
+  backgroundScheduler?: () => BackgroundScheduler | null;
+  backgroundSync?: RootDeps['backgroundSync'];
+}
+
+/** Runs start-up in the page; rejects with the error that aborted it. */
+export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Promise<StartupOutcome<AppRoot>> {
+  const assets = new CachedAssetReader(new FetchAssetReader());
+  const deployment = deploymentSettings();
+  const connectivity = new WebConnectivityMonitor();
+  const lifecycle = new WebAppLifecycle();
+  const localeName = new WebPlatformLocale().localeName();
+  let directory: DocumentsDirectory | null = null;
+
+  return startApplication<LocalStore, AnalyticsService, AppRoot>({
+    loadConfiguration: () => loadConfiguration(assets, deployment),
+    integrityGate: () => passesIntegrityGate(),
+    documentsDirectory: () => {
+      directory = browserDocumentsDirectory();
+      return directory;
+    },
+    openStore: (dir) => LocalStore.open(dir, { requestPersistence: requestPersistentStorage }),
+    backgroundScheduler: () => options.backgroundScheduler?.() ?? null,
+    createAnalytics: (_config, store) =>
+      new AnalyticsService({ client: new MixpanelClient(deployment.analyticsApiHost), connectivity, store }),
+    buildRoot: async ({ config, store, analytics }) => {
+      if (directory === null) throw new Error('The documents directory is not known yet');
+      // The language file and the sealed key store are needed before the first screen.
+      const [texts, secure] = await Promise.all([loadTexts(assets, localeName), SecureKeyStore.open(directory)]);
+      return buildAppRoot({
+        config,
+        deployment,
+        store,
+        analytics,
+        texts,
+        secure,
+        transport: new FetchTransport(),
+        deviceFacts: browserDeviceFacts(),
+        connectivity,
+        lifecycle,
+        urlLauncher: new WebUrlLauncher(),
+        updates: options.updates,
+        platformLocaleName: localeName,
+        origin: window.location.origin,
+        backgroundSync: options.backgroundSync,
+      });
+    },
+    showIntegrityWarning: () => ui.showIntegrityWarning(lifecycle),
+    showRoot: (root) => ui.showRoot(root),
+  });
+}

@@ -1,0 +1,94 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { ApiClient } from '../api/api-client';
+import type { VersionService } from '../api/version-service';
+import type { ConnectionController } from '../leads/connection-controller';
+import type { ConnectionRepository } from '../leads/connection-repository';
+import type { LeadListController } from '../leads/lead-list-controller';
+import type { TextTable } from '../localization';
+import type { AppUpdates } from '../platform/app-updates';
+import type { ConnectivityMonitor } from '../platform/connectivity';
+import type { AppLifecycle } from '../platform/lifecycle';
+import type { SecureStorage } from '../platform/secure-storage';
+import type { UrlLauncher } from '../platform/url-launcher';
+import type { AnalyticsService } from '../reporting/analytics-service';
+import type { RemoteLogger } from '../reporting/remote-logger';
+import type { BackButtonRegistry } from '../screens/components/back-button';
+import type { LoginController } from '../session/login-controller';
+import type { LoginRepository } from '../session/login-repository';
+import type { SessionRepository } from '../session/session-repository';
+import type { ShowSessionController } from '../session/show-session-controller';
+import type { EncryptionService } from '../storage/encryption-service';
+import type { LocalStore } from '../storage/local-store';
+import type { AppState } from './app-state';
+import type { AppConfig } from './config';
+import type { DeploymentSettings } from './deployment';
+import type { AppRouter } from './routes';
+
+/** What the shell asks of the background scheduler glue when the app goes to the background and back. */
+export interface BackgroundLifecycle {
+  onAppPaused(): Promise<void>;
+  onAppResumed(): Promise<void>;
+}
+
+/** The platform pieces the screens use directly. */
+export interface RootPlatform {
+  connectivity: ConnectivityMonitor;
+  lifecycle: AppLifecycle;
+  urlLauncher: UrlLauncher;
+  updates: AppUpdates;
+  /** Package identifier and version of this build. */
+  packageName: string;
+  versionName: string;
+}
+
+/**
+ * The root application object: every process-wide service and state holder, created once at start-up
+ * and handed to the screens through one context.
+ */
+export interface AppRoot {
+  readonly config: AppConfig;
+  readonly deployment: DeploymentSettings;
+  readonly texts: TextTable;
+  readonly platform: RootPlatform;
+  readonly store: LocalStore;
+  readonly secure: SecureStorage;
+  readonly encryption: EncryptionService;
+  readonly api: ApiClient;
+  readonly logger: RemoteLogger;
+  readonly analytics: AnalyticsService;
+  readonly versionService: VersionService;
+  readonly connectionRepository: ConnectionRepository;
+  readonly sessionRepository: SessionRepository;
+  readonly loginRepository: LoginRepository;
+  readonly showSessionController: ShowSessionController;
+  readonly leadListController: LeadListController;
+  readonly appState: AppState;
+  readonly connectionController: ConnectionController;
+  /** Created on first use; creating it restores a stored login. */
+  readonly loginController: LoginController;
+  /** Null where the platform gives no background entry point. */
+  readonly backgroundSync: BackgroundLifecycle | null;
+  /** Who takes the system back action first (open dialogs). */
+  readonly backButtons: BackButtonRegistry;
+  readonly router: AppRouter;
+  /** The first screen that shows the lead list starts its first fetch (once per run). */
+  startLeadList(): void;
+}
+
+const RootContext = createContext<AppRoot | null>(null);
+
+export function RootProvider({ root, children }: { root: AppRoot; children: ReactNode }) {
+  return <RootContext.Provider value={root}>{children}</RootContext.Provider>;
+}
+
+/** The root object of the running app. */
+export function useRoot(): AppRoot {
+  const root = useContext(RootContext);
+  if (root === null) throw new Error('useRoot is used outside the RootProvider');
+  return root;
+}
+
+/** The text of a message key in the device's language. */
+export function useTranslate(): (key: string) => string {
+  return useRoot().texts.translate;
+}

@@ -1,0 +1,155 @@
+/**
+ * Builds the root application object: every process-wide service and state holder, created once and
+ * in dependency order, then the router with its guards. The screens reach them through `useRoot()`.
+ */
+import { RouterProvider } from 'react-router';
+import { ApiClient } from '../api/api-client';
+import { clientSettingsFrom } from '../api/client-settings';
+import { DeviceInfoSource } from '../api/device-info-source';
+import { LogClient } from '../api/log-client';
+import { VersionService } from '../api/version-service';
+import { ConnectionController } from '../leads/connection-controller';
+import { ConnectionRepository } from '../leads/connection-repository';
+import { LeadListController } from '../leads/lead-list-controller';
+import type { TextTable } from '../localization';
+import type { AppUpdates } from '../platform/app-updates';
+import type { ConnectivityMonitor } from '../platform/connectivity';
+import type { PlatformDeviceFacts } from '../platform/device-info';
+import type { HttpTransport } from '../platform/http-transport';
+import type { AppLifecycle } from '../platform/lifecycle';
+import type { SecureStorage } from '../platform/secure-storage';
+import type { UrlLauncher } from '../platform/url-launcher';
+import type { AnalyticsService } from '../reporting/analytics-service';
+import { LogLevels } from '../reporting/log-levels';
+import { RemoteLogger } from '../reporting/remote-logger';
+import { BackButtonProvider, createBackButtonRegistry } from '../screens/components';
+import { LoginController } from '../session/login-controller';
+import { LoginRepository } from '../session/login-repository';
+import { SessionRepository } from '../session/session-repository';
+import { ShowSessionController } from '../session/show-session-controller';
+import { EncryptionService } from '../storage/encryption-service';
+import type { LocalStore } from '../storage/local-store';
+import { AppState } from './app-state';
+import { appPages } from './app-pages';
+import type { AppConfig } from './config';
+import type { DeploymentSettings } from './deployment';
+import { RootProvider, type AppRoot, type BackgroundLifecycle } from './root-context';
+import { createAppRouter, type AppRouterOptions } from './routes';
+
+export { RootProvider, useRoot, useTranslate, type AppRoot } from './root-context';
+
+/** What the root object is built from: the start-up results and the platform's pieces. */
+export interface RootDeps {
+  config: AppConfig;
+  deployment: DeploymentSettings;
+  store: LocalStore;
+  analytics: AnalyticsService;
+  texts: TextTable;
+  secure: SecureStorage;
+  transport: HttpTransport;
+  deviceFacts: PlatformDeviceFacts;
+  connectivity: ConnectivityMonitor;
+  lifecycle: AppLifecycle;
+  urlLauncher: UrlLauncher;
+  updates: AppUpdates;
+  platformLocaleName: string;
+  /** Resolves a "same-origin" service address (the page's origin). */
+  origin: string;
+  /** The background scheduler glue, where the platform has a background entry point. */
+  backgroundSync?: (collaborators: { connectionController: ConnectionController; logger: RemoteLogger }) => BackgroundLifecycle | null;
+  routerOptions?: AppRouterOptions;
+}
+
+export function buildAppRoot(deps: RootDeps): AppRoot {
+  const { config, deployment, store, analytics, texts, secure, transport } = deps;
+  const settings = clientSettingsFrom(config, deps.origin);
+  const deviceInfo = new DeviceInfoSource(deps.deviceFacts, store);
+  const logClient = new LogClient({ settings, transport, store });
+  const logger = new RemoteLogger({ logClient, store, deviceInfo });
+  const encryption = new EncryptionService(store, secure, logger, deployment.legacyEntryNameIv);
+
+  // In the order of start-up: the connection repository (with the client it calls), the session
+  // repository, the lead list (with the show session), a store accessor and the application state.
+  const api = new ApiClient({ settings, transport, store, secure, encryption, deviceInfo });
+  const connectionRepository = new ConnectionRepository({ store, encryption, api });
+  const sessionRepository = new SessionRepository({ store, secure, encryption, api, logger });
+  const leadListController = new LeadListController({ repository: connectionRepository, logger, analytics });
+  const showSessionController = new ShowSessionController(sessionRepository, analytics, logger);
+  const versionService = new VersionService({ api, deviceInfo, store });
+  const appState = new AppState({
+    connectivity: deps.connectivity,
+    versionService,
+    platformLocaleName: deps.platformLocaleName,
+    logger,
+  });
+  const connectionController = new ConnectionController({
+    repository: connectionRepository,
+    sessionRepository,
+    leadList: leadListController,
+    appState,
+    analytics,
+    logger,
+  });
+  const loginRepository = new LoginRepository({ store, secure, encryption, api, logger });
+  const backgroundSync = deps.backgroundSync?.({ connectionController, logger }) ?? null;
+
+  let loginController: LoginController | null = null;
+  let leadListStarted = false;
+  const router = createAppRouter(
+    { loginRepository, showSessionController, analytics, pages: appPages },
+    deps.routerOptions,
+  );
+
+  return {
+    config,
+    deployment,
+    texts,
+    platform: {
+      connectivity: deps.connectivity,
+      lifecycle: deps.lifecycle,
+      urlLauncher: deps.urlLauncher,
+      updates: deps.updates,
+      packageName: deps.deviceFacts.packageName,
+      versionName: deps.deviceFacts.versionName,
+    },
+    store,
+    secure,
+    encryption,
+    api,
+    logger,
+    analytics,
+    versionService,
+    connectionRepository,
+    sessionRepository,
+    loginRepository,
+    showSessionController,
+    leadListController,
+    appState,
+    connectionController,
+    get loginController() {
+      loginController ??= new LoginController(loginRepository, analytics, logger);
+      return loginController;
+    },
+    backgroundSync,
+    backButtons: createBackButtonRegistry(),
+    router,
+    startLeadList() {
+      if (leadListStarted) return;
+      leadListStarted = true;
+      leadListController.fetchConnections({ reset: false, isOnline: appState.isOnline !== false }).catch((error: unknown) => {
+        logger.log(LogLevels.Error, 'Lead list fetch failed', error);
+      });
+    },
+  };
+}
+
+/** The running app: the root object's services for every screen, the system back action, the router. */
+export function AppRootView({ root }: { root: AppRoot }) {
+  return (
+    <RootProvider root={root}>
+      <BackButtonProvider registry={root.backButtons}>
+        <RouterProvider router={root.router} />
+      </BackButtonProvider>
+    </RootProvider>
+  );
+}
