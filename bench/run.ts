@@ -4,6 +4,7 @@ import type { BenchModule } from './harness';
 const modules: Array<() => Promise<BenchModule>> = [
   () => import('./storage-decoder.bench'),
   () => import('./qr-decode.bench'),
+  () => import('./lead-engine.bench'),
 ];
 
 const filter = process.argv[2]?.toLowerCase();
