@@ -102,6 +102,7 @@ const english = new TextTable(
 
 export interface ScreenRig {
   store: LocalStore;
+  secure: MemorySecureStorage;
   logger: RecordingLogger;
   analytics: RecordingAnalytics;
   connectivity: ConnectivitySwitch;
@@ -129,6 +130,8 @@ export interface RigOptions {
   userName?: string;
   /** Skip the login (no stored session, no show). */
   signedOut?: boolean;
+  /** Signed in, but the show is not loaded yet (the holder stays in its first state). */
+  loadShow?: boolean;
   timer?: RetryTimer;
 }
 
@@ -173,7 +176,7 @@ export async function screenRig(gateway: Gateway, transport: PlainUndiciTranspor
   const login = new LoginController(loginRepository, analytics, logger);
   const showSession = new ShowSessionController(sessionRepository, analytics, logger);
   if (!options.signedOut) {
-    await showSession.refresh();
+    if (options.loadShow !== false) await showSession.refresh();
     await waitFor(() => login.state.kind === 'LoginSucceeded');
   }
   await waitFor(() => appState.isOnline !== null);
@@ -185,7 +188,7 @@ export async function screenRig(gateway: Gateway, transport: PlainUndiciTranspor
   const base = { appState, loginController: login, showSessionController: showSession, analytics, translator };
 
   const rig: ScreenRig = {
-    store, logger, analytics, connectivity, appState, repository, leadList, connection, login, showSession, decoder, cameras,
+    store, secure, logger, analytics, connectivity, appState, repository, leadList, connection, login, showSession, decoder, cameras,
     launcher, backButtons, userName, router: null,
     open(path) {
       const router = createAppRouter(

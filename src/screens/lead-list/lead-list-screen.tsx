@@ -127,23 +127,22 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
     [taken, userName, currentSource],
   );
 
+  // The source is chosen before the first build, so that build already shows it.
+  const [firstLabel] = useState(() => {
+    const label = firstSourceLabel(args.source, leads.state);
+    leads.setSource(label);
+    return label;
+  });
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     analytics.track('Screen View', { 'Screen Name': 'Lead List' });
-    const label = firstSourceLabel(args.source, leads.state);
-    leads.setSource(label);
-    const online = firstFetchOnline(label, appState.isOnline === true, appState.previousTabIndex);
+    const online = firstFetchOnline(firstLabel, appState.isOnline === true, appState.previousTabIndex);
     const first = filterForLabel(leads.currentSource);
     setFilter(first);
     void leads.fetchConnections({ reset: true, isOnline: online, loadMore: true, filter: first });
-  }, [analytics, args.source, leads, appState]);
-
-  // The remembered source follows the one on show.
-  useEffect(() => {
-    leads.setSource(currentSource);
-  }, [leads, currentSource]);
+  }, [analytics, firstLabel, leads, appState]);
 
   useEffect(() => () => backToTop.dispose(), [backToTop]);
   useEffect(() => () => {
@@ -260,7 +259,6 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
       area = (
         <LeadsListView
           leads={shownLeads}
-          getScrollElement={() => pull.current?.scrollElement ?? null}
           footer={<Footer kind={footer} translate={t} />}
           overscrollZone={isOnline && taken?.isLastPage !== true}
           languageCode={languageCode}

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { Connection } from '../../model';
 import { LeadTile } from './lead-tile';
 
@@ -9,7 +9,6 @@ const ESTIMATED_TILE_PX = 104;
 
 export interface LeadsListViewProps {
   leads: readonly Connection[];
-  getScrollElement: () => HTMLElement | null;
   footer: ReactNode;
   /** Adds the zone past the end that a pull for the next page scrolls into. */
   overscrollZone: boolean;
@@ -19,19 +18,21 @@ export interface LeadsListViewProps {
 }
 
 /** The tiles, drawn only where they are on screen so that long lists scroll smoothly, then the footer. */
-export function LeadsListView({ leads, getScrollElement, footer, overscrollZone, languageCode, translate, onOpen }: LeadsListViewProps) {
+export function LeadsListView({ leads, footer, overscrollZone, languageCode, translate, onOpen }: LeadsListViewProps) {
+  // The list scrolls inside the pull-to-refresh area, whose scrolling element holds this content.
+  const content = useRef<HTMLDivElement>(null);
   // The virtualizer hands out fresh functions each render; nothing here is memoised on them.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: leads.length,
-    getScrollElement,
+    getScrollElement: () => content.current?.parentElement ?? null,
     estimateSize: () => ESTIMATED_TILE_PX,
     overscan: 6,
     getItemKey: (index) => leads[index]?.key ?? index,
     initialRect: { width: 390, height: 800 },
   });
   return (
-    <div className="leads-list__content">
+    <div className="leads-list__content" ref={content}>
       <div className="leads-list__tiles" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const lead = leads[item.index];
