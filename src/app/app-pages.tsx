@@ -1,6 +1,9 @@
 import { AppFrame } from '../screens/components';
 import { HomePage } from '../screens/home/home-page';
+import { LeadDetailsPage } from '../screens/lead-details/lead-details-page';
+import { LeadListPage } from '../screens/lead-list/lead-list-page';
 import { LoginPage } from '../screens/login/login-page';
+import { ScannerPage } from '../screens/scanner/scanner-page';
 import { AppShell } from '../screens/shell/app-shell';
 import type { Analytics } from '../reporting/log-levels';
 import type { AppPages } from './routes';
@@ -19,4 +22,7 @@ export const appPages: Partial<AppPages> = {
   LoginPage: LoginRoutePage,
   AppShell,
   HomePage,
+  ScannerPage,
+  LeadsPage: LeadListPage,
+  LeadDetailsPage,
 };
