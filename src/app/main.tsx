@@ -1,5 +1,6 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { webBackgroundScheduler, webBackgroundSync } from '../platform/web/background-scheduler';
 import { ReloadOnlyUpdates, ServiceWorkerUpdates } from '../platform/web/service-worker-updates';
 import { AppFrame, ProgressIndicator } from '../screens/components';
 import { IntegrityWarning } from '../screens/integrity/integrity-warning';
@@ -25,13 +26,15 @@ if (container) {
   const show = (node: ReactNode) => reactRoot.render(<StrictMode>{node}</StrictMode>);
   // The worker is built with the app; the development server has none.
   const updates = import.meta.env.PROD ? new ServiceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`) : new ReloadOnlyUpdates();
+  // Background wake-ups need the worker too.
+  const scheduler = import.meta.env.PROD ? webBackgroundScheduler() : null;
   show(<Boot />);
   startInBrowser(
     {
       showIntegrityWarning: (lifecycle) => show(<IntegrityWarning onExit={() => lifecycle.exit()} />),
       showRoot: (root) => show(<AppRootView root={root} />),
     },
-    { updates },
+    { updates, backgroundScheduler: () => scheduler, backgroundSync: webBackgroundSync(scheduler) },
   ).then(
     (outcome) => {
       if (outcome.kind === 'started') void updates.start();

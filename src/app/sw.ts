@@ -4,10 +4,11 @@
  * once it has been opened, and it serves the page for every app route. A newer version waits until
  * the page asks it to take over (the update prompt).
  *
- * Background synchronisation handlers are added from src/background/service-worker.ts: import its
- * installer here and call it with `self` next to installAppShell below.
+ * Background synchronisation (the periodic or one-off sync events that wake the page) comes from
+ * src/background/service-worker.ts.
  */
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
+import { installBackgroundSync, type BackgroundWorkerScope } from '../background/service-worker';
 
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -62,3 +63,4 @@ function installAppShell(scope: WorkerScope, files: PrecacheEntries): void {
 }
 
 installAppShell(self, self.__WB_MANIFEST);
+installBackgroundSync(self as unknown as BackgroundWorkerScope);

@@ -466,7 +466,8 @@ export class ConnectionController extends StateHolder<ConnectionState> {
       while (!loop.cancelled) {
         const map = await this.repository.getPendingRequests();
         if (this.isOnline !== true || Object.keys(map).length === 0) {
-          this.appState.setSyncing(false);
+          // A forced sync or a wake-up may still be running its own pass.
+          if (this.passes === 0) this.appState.setSyncing(false);
           this.retryCount = 0;
           return;
         }
@@ -477,7 +478,7 @@ export class ConnectionController extends StateHolder<ConnectionState> {
         await loop.sleep(wait);
       }
     } catch {
-      this.appState.setSyncing(false);
+      if (this.passes === 0) this.appState.setSyncing(false);
     }
   }
 

@@ -1,0 +1,112 @@
+// Background wake-ups in Chromium: the built app and its service worker, served by the sandbox
+// gateway. A lead whose create failed waits in the queue; the page goes to the background, the
+// worker's sync event runs the entry point, and the page's replay pass sends the lead.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import type { Gateway } from '../gateway/server';
+import { DEMO_EXHIBITOR_ID, demoBadges } from '../gateway/seed';
+import { startAppGateway } from './support/app-gateway';
+import { eventually, signIn } from './support/app-session';
+import { launchBrowser, type LaunchedBrowser } from './support/browser';
+
+const UNIQUE_NAME = 'com.tallyBook.backgroundConnectionSync';
+
+function logged(gateway: Gateway, message: string): Record<string, unknown>[] {
+  return gateway.store.logRecords().map((r) => r.record).filter((r) => JSON.stringify(r).includes(`"${message}"`));
+}
+
+function leadsWithBadge(gateway: Gateway, badgeId: string) {
+  return gateway.store.leads.list({ exhibitorId: DEMO_EXHIBITOR_ID }).filter((l) => l.visitor.badgeId === badgeId);
+}
+
+/** The page as the operating system puts it in the background. */
+async function hidePage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** Captures a badge through the scanner's manual entry while the gateway refuses creates. */
+async function captureFailingLead(page: Page, gateway: Gateway, text: string): Promise<void> {
+  gateway.faults.failNext(3, 503, 'createConnection');
+  await page.getByTestId('bottom-nav').getByTestId('tab-scan').click();
+  const scanner = page.getByTestId('scanner-page');
+  await scanner.getByTestId('notes').fill(text);
+  await scanner.getByTestId('save-button').click();
+  await eventually(() => logged(gateway, 'Connection sync failed').length > 0);
+  gateway.faults.reset();
+}
+
+describe('background wake-ups', () => {
+  let browser: LaunchedBrowser;
+  let gateway: Gateway;
+  let page: Page;
+  let cdp: CDPSession;
+  let errors: string[];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    gateway = await startAppGateway();
+    page = await browser.context.newPage();
+    errors = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    cdp = await browser.context.newCDPSession(page);
+  });
+  afterEach(async () => {
+    await page?.close();
+    await gateway?.stop();
+    expect(errors).toEqual([]);
+  });
+
+  it('a periodic sync event wakes the paused page, which sends the queued lead in one background pass', async () => {
+    await signIn(page, gateway);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const badge = demoBadges()[0]!;
+    await captureFailingLead(page, gateway, badge.text);
+    // Granted only now: the grant refuses every permission it does not name (the camera too).
+    await cdp.send('Browser.grantPermissions', { origin: gateway.url, permissions: ['periodicBackgroundSync', 'backgroundSync'] });
+    expect(leadsWithBadge(gateway, badge.visitor!.badgeId)).toHaveLength(0);
+
+    const registrations = new Map<string, string>();
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+      for (const r of event.registrations) registrations.set(r.scopeURL, r.registrationId);
+    });
+    await cdp.send('ServiceWorker.enable');
+
+    await hidePage(page);
+    const tags = await page.waitForFunction(
+      async (name) => {
+        const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { periodicSync?: { getTags(): Promise<string[]> } };
+        const found = (await registration.periodicSync?.getTags()) ?? [];
+        return found.includes(name) ? found : null;
+      },
+      UNIQUE_NAME,
+      { polling: 100, timeout: 10_000 },
+    );
+    expect(await tags.jsonValue()).toEqual([UNIQUE_NAME]);
+
+    const registrationId = await eventually(() => registrations.get(`${gateway.url}/`));
+    await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin: gateway.url, registrationId, tag: UNIQUE_NAME });
+    await eventually(() => leadsWithBadge(gateway, badge.visitor!.badgeId).length === 1);
+    await eventually(() => logged(gateway, 'Connection sync successful').length > 0);
+    expect(logged(gateway, 'Background sync has been triggered')).toHaveLength(1);
+    expect(JSON.stringify(logged(gateway, 'Connection sync successful')[0])).toContain('"isBackgroundSync":true');
+    expect(leadsWithBadge(gateway, badge.visitor!.badgeId)).toHaveLength(1);
+  });
+
+  it('without the periodic permission a one-off sync wakes the page once the page is paused', async () => {
+    await signIn(page, gateway);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const badge = demoBadges()[1]!;
+    await captureFailingLead(page, gateway, badge.text);
+    await hidePage(page);
+    await eventually(() => leadsWithBadge(gateway, badge.visitor!.badgeId).length === 1);
+    await eventually(() => logged(gateway, 'Background sync has been triggered').length === 1);
+  });
+});
