@@ -72,6 +72,11 @@ export class HomePageModel {
     await this.showName.waitFor();
   }
 
+  /** The text of a banner without its icons. */
+  async bannerText(banner: Locator): Promise<string> {
+    return (await banner.locator('.tb-banner__text').innerText()).trim();
+  }
+
   /** The value shown on a figure tile. */
   async figure(tile: Locator): Promise<string> {
     return (await tile.locator('.tb-tile__value').textContent()) ?? '';

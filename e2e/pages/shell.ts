@@ -33,6 +33,11 @@ export class ShellModel {
     return null;
   }
 
+  /** Lets a tap's navigation (if it made one) reach the address: two frames. */
+  async settle(): Promise<void> {
+    await this.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  }
+
   /** The system back action (the browser's back button). */
   async back(): Promise<void> {
     await this.page.evaluate(() => window.history.back());

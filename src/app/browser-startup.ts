@@ -37,7 +37,8 @@ export interface BrowserStartOptions {
 
 /** Runs start-up in the page; rejects with the error that aborted it. */
 export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Promise<StartupOutcome<AppRoot>> {
-  const assets = new CachedAssetReader(new FetchAssetReader());
+  // Assets sit beside index.html at the app's base, whatever route the page was opened on.
+  const assets = new CachedAssetReader(new FetchAssetReader(new URL(import.meta.env.BASE_URL, window.location.origin).href));
   const deployment = deploymentSettings();
   const connectivity = new WebConnectivityMonitor();
   const lifecycle = new WebAppLifecycle();

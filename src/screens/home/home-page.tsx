@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { leadsPath, LeadsRouteArgs, routeArgsState } from '../../app/route-args';
 import { useRoot } from '../../app/root-context';
@@ -26,6 +26,19 @@ import './home-page.css';
 const PRIMARY = '#337ab7';
 const PULL_TRACK = '#f0f0f0';
 
+/** The height of an element (0 while there is none), kept up to date as it changes. */
+function useHeight(element: HTMLElement | null): number {
+  const [measured, setMeasured] = useState<{ element: HTMLElement; height: number } | null>(null);
+  useLayoutEffect(() => {
+    if (!element) return undefined;
+    // The observer reports the first size at once, then every change.
+    const observer = new ResizeObserver(() => setMeasured({ element, height: element.getBoundingClientRect().height }));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return measured !== null && measured.element === element ? measured.height : 0;
+}
+
 function showOf(state: ShowSessionState) {
   return state.kind === 'ShowSessionLoaded' || state.kind === 'ShowSessionRefreshing' ? state : null;
 }
@@ -52,6 +65,8 @@ export function HomePage({ analytics }: { analytics: Analytics }) {
   const navigate = useNavigate();
   const popover = useInfoPopover(translate('message.default_error'));
   const pull = useRef<PullToRefreshHandle>(null);
+  const [overlay, setOverlay] = useState<HTMLDivElement | null>(null);
+  const overlayHeight = useHeight(overlay);
 
   const isOnline = app.isOnline !== false;
   const shown = showOf(session);
@@ -210,10 +225,12 @@ export function HomePage({ analytics }: { analytics: Analytics }) {
         colour={PRIMARY}
         trackColour={PULL_TRACK}
         refreshingLabel={translate('a11y.loading')}
+        indicatorOffset={overlayHeight}
         data-testid="home-scroll"
       >
         <div className="home">
-          <div className="home__top-space" />
+          {/* A tenth of the screen, or more when the floating sync banner needs it. */}
+          <div className="home__top-space" style={overlayHeight > 0 ? { minHeight: overlayHeight + 12 } : undefined} />
           <ShowHeader
             name={localizedShowName(shown.show, app.locale)}
             dateRange={showDateRange(shown.show.startDate, shown.show.endDate)}
@@ -255,8 +272,10 @@ export function HomePage({ analytics }: { analytics: Analytics }) {
         />
       }
       overlayTop={dashboard ? (
-        <SyncBanner view={syncView} translate={translate}
-          onClose={() => setBanner((b) => ({ ...b, state: { ...b.state, dismissed: true } }))} />
+        <div ref={setOverlay}>
+          <SyncBanner view={syncView} translate={translate}
+            onClose={() => setBanner((b) => ({ ...b, state: { ...b.state, dismissed: true } }))} />
+        </div>
       ) : undefined}
       overlay={<InfoPopover {...popover.popoverProps} />}
     >

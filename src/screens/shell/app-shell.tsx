@@ -19,6 +19,21 @@ function historyIndex(): number | null {
   return typeof idx === 'number' ? idx : null;
 }
 
+/** Runs `then` once the browser is back on the router's entry `key` after a blocked step back. */
+function afterStepUndone(key: string, then: () => void): void {
+  const onEntry = () => (window.history.state as { key?: unknown } | null)?.key === key;
+  if (onEntry()) {
+    then();
+    return;
+  }
+  const wait = () => {
+    if (!onEntry()) return;
+    window.removeEventListener('popstate', wait);
+    setTimeout(then, 0);
+  };
+  window.addEventListener('popstate', wait);
+}
+
 const isTabRoot = (pathname: string) => (tabPaths as readonly string[]).includes(pathname.replace(/\/+$/, ''));
 
 /**
@@ -84,25 +99,36 @@ export function AppShell({ args }: { args: AppNavigationBarRouteArgs }) {
     void navigate(`${location.pathname}${location.search}`, { state: { ...(location.state as object | null), [BACK_GUARD]: true } });
   }, [navigate, location]);
 
-  const shouldBlock = useCallback<BlockerFunction>(({ historyAction }) => historyAction === 'POP', []);
+  // The shell takes every back action in its area. The router undoes the step back at once; the
+  // action is handled once that is done, so an exit or a tab switch starts from the shell's own entry.
+  const passNextBack = useRef(false);
+  const shouldBlock = useCallback<BlockerFunction>(({ historyAction }) => {
+    if (historyAction !== 'POP') return false;
+    if (passNextBack.current) {
+      passNextBack.current = false;
+      return false;
+    }
+    return true;
+  }, []);
   const blocker = useBlocker(shouldBlock);
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
-    if (root.backButtons.handleBack()) {
-      blocker.reset();
-      return;
-    }
-    const pathname = router.state.location.pathname;
-    if (!isTabRoot(pathname)) {
-      // Inside a tab (lead details): the tab's own page goes back.
-      blocker.proceed();
-      return;
-    }
+    const stayOn = router.state.location.key;
     blocker.reset();
-    const decision = backAction(tabIndexForPath(pathname) ?? TabIndex.home, appState.previousTabIndex, expiredRef.current);
-    appState.setPreviousTabIndex(decision.previousTabIndex);
-    if (decision.exit) exitApplication(root.platform.lifecycle);
-    tabs.switchTo(decision.switchTo);
+    afterStepUndone(stayOn, () => {
+      if (root.backButtons.handleBack()) return;
+      const pathname = router.state.location.pathname;
+      if (!isTabRoot(pathname)) {
+        // Inside a tab (lead details): the ordinary step back, to the tab's page.
+        passNextBack.current = true;
+        window.history.back();
+        return;
+      }
+      const decision = backAction(tabIndexForPath(pathname) ?? TabIndex.home, appState.previousTabIndex, expiredRef.current);
+      appState.setPreviousTabIndex(decision.previousTabIndex);
+      if (decision.exit) exitApplication(root.platform.lifecycle);
+      tabs.switchTo(decision.switchTo);
+    });
   }, [blocker, root, router, appState, tabs]);
 
   const select = (index: number) => {

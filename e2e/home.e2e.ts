@@ -1,0 +1,168 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Gateway } from '../gateway/server';
+import { DEMO_ACCESS_CODE, DEMO_REP_NAME } from '../gateway/seed';
+import { ShellModel } from './pages/shell';
+import { startAppGateway } from './support/app-gateway';
+import { eventually, signIn } from './support/app-session';
+import { launchBrowser, type LaunchedBrowser } from './support/browser';
+import { screenshot } from './support/screenshots';
+
+/** An exhibitor at the show without the visitor app and without the sync-now control. */
+const FOOD_FAIR_CODE = 'COPPERLF';
+
+function trackedEvents(gateway: Gateway): { event: string; properties: Record<string, unknown> }[] {
+  return gateway.store.analyticsEvents()
+    .flatMap((e) => (Array.isArray(e.payload) ? e.payload : [e.payload]))
+    .map((p) => p as { event: string; properties: Record<string, unknown> });
+}
+
+describe('home screen', () => {
+  let browser: LaunchedBrowser;
+  let gateway: Gateway;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    gateway = await startAppGateway();
+    page = await browser.context.newPage();
+    errors = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+  });
+  afterEach(async () => {
+    await browser.context.setOffline(false);
+    await page?.close();
+    await gateway?.stop();
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the dashboard of the show, and the not-this-show popup leads to the re-login dialog', async () => {
+    const home = await signIn(page, gateway);
+    expect(await home.syncNow.isDisabled()).toBe(true);
+    expect(await home.syncBanner.count()).toBe(0);
+    expect(await home.lastUpdated.innerText()).toMatch(/^Last updated: \S/);
+    await screenshot(page, 'home');
+
+    await home.showNameButton.click();
+    await home.notThisShowPopup.waitFor();
+    expect(await home.notThisShowPopup.innerText()).toBe('Not the right show? Log in again with the correct access code.');
+    await home.notThisShowLink.click();
+    await home.reloginDialog.waitFor();
+    expect(await home.notThisShowPopup.count()).toBe(0);
+    await home.relogin.skip.click();
+    await home.reloginDialog.waitFor({ state: 'detached' });
+    await home.waitForDashboard();
+  });
+
+  it('an expired show: only the expired banner, no refresh, an inert Scan tab, and a re-login that ends it', async () => {
+    const home = await signIn(page, gateway);
+    const shell = new ShellModel(page);
+    gateway.faults.expireTokens();
+    await home.refreshButton.click();
+    await home.expiredBanner.waitFor();
+    expect(await home.bannerText(home.expiredBanner)).toBe('Your show session has expired. Log in again to keep scanning.');
+    expect(await home.refreshButton.isDisabled()).toBe(true);
+    expect(await home.syncBanner.count()).toBe(0);
+    expect(await shell.tab('scan').getAttribute('aria-disabled')).toBe('true');
+    expect(await shell.tab('scan').locator('.tb-icon').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(158, 158, 158)');
+    await screenshot(page, 'home-expired');
+
+    await shell.tab('scan').click({ force: true });
+    await shell.settle();
+    expect(shell.currentTab()).toBe('home');
+
+    // The login link opens the re-login dialog; SKIP closes it and is tracked once.
+    await home.expiredLoginLink.click();
+    await home.reloginDialog.waitFor();
+    await screenshot(page, 'relogin-dialog');
+    await home.relogin.skip.click();
+    await home.reloginDialog.waitFor({ state: 'detached' });
+    expect(await home.expiredBanner.isVisible()).toBe(true);
+
+    // A re-login with the code replaces the session; the dashboard refreshes and the show is live again.
+    await home.expiredLoginLink.click();
+    await home.relogin.login(DEMO_REP_NAME, DEMO_ACCESS_CODE);
+    await home.reloginDialog.waitFor({ state: 'detached' });
+    await home.expiredBanner.waitFor({ state: 'detached' });
+    await home.waitForDashboard();
+    expect(await home.refreshButton.isEnabled()).toBe(true);
+    expect(await shell.tab('scan').getAttribute('aria-disabled')).toBeNull();
+
+    const events = await eventually(() => {
+      const all = trackedEvents(gateway);
+      return all.some((e) => e.event === 'Logged In' && e.properties['Login Source'] === 'Relogin') ? all : null;
+    });
+    expect(events.filter((e) => e.event === 'Login Skipped').map((e) => e.properties['Screen Name'])).toEqual(['Login']);
+  });
+
+  it('an outdated build gets the force-update dialog, which closes once the build is the latest again', async () => {
+    const home = await signIn(page, gateway);
+    gateway.faults.setLatest(false);
+    await home.refreshButton.click();
+    await home.forceUpdateDialog.waitFor();
+    expect(await home.forceUpdateDialog.innerText()).toContain('Update required');
+    expect(await page.getByTestId('force-update-dialog').count()).toBe(1);
+    await screenshot(page, 'force-update-dialog');
+
+    // Escape does not dismiss it.
+    await page.keyboard.press('Escape');
+    expect(await home.forceUpdateDialog.isVisible()).toBe(true);
+
+    gateway.faults.setLatest(true);
+    await home.backgroundAndReturn();
+    await home.forceUpdateDialog.waitFor({ state: 'detached' });
+    await home.updatedBanner.waitFor();
+    expect(await home.bannerText(home.updatedBanner)).toBe('The app has been updated to the latest version.');
+    await home.updatedBannerClose.click();
+    await home.updatedBanner.waitFor({ state: 'detached' });
+  });
+
+  it('offline: the offline banner and cloud, the offline popover on refresh, and back online without them', async () => {
+    const home = await signIn(page, gateway, 'Robin Diaz', FOOD_FAIR_CODE);
+    // This show has no visitor-app figure and no sync-now control.
+    expect(await home.vistrelLeads.count()).toBe(0);
+    expect(await home.syncNow.count()).toBe(0);
+    expect(await home.offlineCloud.count()).toBe(0);
+
+    await browser.context.setOffline(true);
+    await home.syncBanner.waitFor();
+    expect(await home.bannerText(home.syncBanner)).toContain("You're offline. Leads you capture are saved on this device");
+    await home.offlineCloud.waitFor();
+    await home.refreshButton.click();
+    await home.popover.waitFor();
+    expect(await home.popover.innerText()).toContain("You're offline. Connect to the internet to refresh.");
+    await screenshot(page, 'home-offline');
+
+    await home.syncBannerClose.click();
+    await home.syncBanner.waitFor({ state: 'detached' });
+
+    await browser.context.setOffline(false);
+    await home.offlineCloud.waitFor({ state: 'detached' });
+    expect(await home.syncBanner.count()).toBe(0);
+  });
+
+  it('starts without a network once it has been opened', async () => {
+    const home = await signIn(page, gateway);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await browser.context.setOffline(true);
+    await page.reload();
+    await home.waitForDashboard();
+    expect(await home.userName.innerText()).toBe(DEMO_REP_NAME);
+    await home.syncBanner.waitFor();
+  });
+
+  it('a figure opens the lead list of its source', async () => {
+    const home = await signIn(page, gateway);
+    await home.vistrelLeads.click();
+    await page.waitForURL(/\/app\/leads\?source=Vistrel$/);
+    expect(await new ShellModel(page).activeTab()).toBe('leads');
+  });
+});
