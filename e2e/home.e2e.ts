@@ -114,6 +114,18 @@ describe('home screen', () => {
     await page.keyboard.press('Escape');
     expect(await home.forceUpdateDialog.isVisible()).toBe(true);
 
+    // Update now: the store page of the deployment opens, and the app restarts into its newest version.
+    await browser.context.route('https://play.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: 'store' }));
+    const storePage = page.waitForEvent('popup');
+    const restarted = page.waitForEvent('load');
+    await home.updateNow.click();
+    const store = await storePage;
+    await store.waitForLoadState();
+    expect(store.url()).toBe('https://play.google.com/store/apps/details?id=tallybook');
+    await store.close();
+    await restarted;
+    await home.forceUpdateDialog.waitFor();
+
     gateway.faults.setLatest(true);
     await home.backgroundAndReturn();
     await home.forceUpdateDialog.waitFor({ state: 'detached' });

@@ -103,4 +103,17 @@ describe('navigation shell', () => {
     await eventually(() => trackedEventNames(gateway).includes('My Leads Interacted'));
     expect(trackedEventNames(gateway)).toEqual(expect.arrayContaining(['Logged In', 'Screen View']));
   });
+
+  it('log records made offline are sent once the app is back online', async () => {
+    const home = await signIn(page, gateway);
+    await browser.context.setOffline(true);
+    await home.syncBanner.waitFor();
+    // Going to the background and back is reported by the background scheduler.
+    await home.backgroundAndReturn();
+    const messages = () => gateway.store.logRecords().map((r) => String((r.record as { message?: unknown }).message ?? ''));
+    expect(messages()).not.toContain('Terminating the background task');
+    await browser.context.setOffline(false);
+    await eventually(() => messages().includes('Terminating the background task'));
+    expect(messages()).toContain('Initiating background task');
+  });
 });

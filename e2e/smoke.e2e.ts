@@ -16,13 +16,24 @@ describe('built app in Chromium', () => {
     await server?.close();
   });
 
-  it('opens and shows its first screen', async () => {
+  it('starts and shows the login page to a device without a session', async () => {
     const page = await browser.context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(server.url);
-    await page.getByTestId('boot-screen').waitFor();
+    await page.getByTestId('login-page').waitFor();
+    expect(await page.getByTestId('boot-screen').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/login');
     expect(await page.title()).toBe('Norvik Tallybook App (formerly Velmora)');
     expect(errors).toEqual([]);
+  });
+
+  it('shows the start-up error page when the packaged configuration is missing', async () => {
+    const page = await browser.context.newPage();
+    await page.route('**/.env', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto(server.url);
+    await page.getByTestId('startup-error').waitFor();
+    expect(await page.getByTestId('startup-error-detail').innerText()).toBe('File not found: .env');
+    expect(await page.getByTestId('login-page').count()).toBe(0);
   });
 });

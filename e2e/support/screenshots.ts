@@ -9,6 +9,8 @@ export const screenshotDir = join(process.cwd(), 'test-results', 'screenshots');
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(screenshotDir, { recursive: true });
   const path = join(screenshotDir, `${name}.png`);
+  // A phone has no pointer resting on a control: move it off the page's controls first.
+  await page.mouse.move(1, 1);
   await page.screenshot({ path, animations: 'disabled', caret: 'hide' });
   return path;
 }

@@ -230,7 +230,7 @@ export function HomePage({ analytics }: { analytics: Analytics }) {
       >
         <div className="home">
           {/* A tenth of the screen, or more when the floating sync banner needs it. */}
-          <div className="home__top-space" style={overlayHeight > 0 ? { minHeight: overlayHeight + 12 } : undefined} />
+          <div className="home__top-space" style={overlayHeight > 0 ? { minHeight: overlayHeight + 24 } : undefined} />
           <ShowHeader
             name={localizedShowName(shown.show, app.locale)}
             dateRange={showDateRange(shown.show.startDate, shown.show.endDate)}
