@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Gateway } from '../gateway/server';
-import { HomePageModel } from './pages/home-page';
+import type { HomePageModel } from './pages/home-page';
 import { LoginPageModel } from './pages/login-page';
 import { ShellModel } from './pages/shell';
 import { startAppGateway } from './support/app-gateway';
