@@ -41,8 +41,18 @@ export class LeadDetailsPageModel {
     return this.status.getAttribute('data-status');
   }
 
+  /** The checkbox of a choice (for its state). */
   choice(choiceId: string): Locator {
     return this.root.getByTestId(`choice-${choiceId}`);
+  }
+
+  /** The row of a choice, as a user taps it. */
+  choiceRow(choiceId: string): Locator {
+    return this.root.locator('label', { has: this.page.getByTestId(`choice-${choiceId}`) });
+  }
+
+  otherChoiceRow(choiceId: string): Locator {
+    return this.root.locator('label', { has: this.page.getByTestId(`choice-other-${choiceId}`) });
   }
 
   otherChoice(choiceId: string): Locator {

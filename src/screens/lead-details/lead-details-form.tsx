@@ -56,6 +56,8 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
   if (props.showExpired !== null && props.showExpired !== readOnly) setReadOnly(props.showExpired);
 
   const mounted = useRef(true);
+  // Counts the user's edits of each part, so a finishing save can tell what changed meanwhile.
+  const edits = useRef({ notes: 0, answers: 0, rating: 0 });
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -72,12 +74,17 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
     setRatingChanged(false);
     // A later save must not send this rating (and its event) again.
     setPendingRating(null);
+    const before = { ...edits.current };
     await props.onSave(plan);
     if (!mounted.current) return;
-    setAnswersChanged(false);
-    setNotesChanged(false);
-    setRatingChanged(false);
-    if (plan.answers !== null) setAnswers(answersAfterSave(plan.answers));
+    // What the user changed while the save ran is still to be saved: only untouched parts count as saved.
+    const after = edits.current;
+    if (after.answers === before.answers) {
+      setAnswersChanged(false);
+      if (plan.answers !== null) setAnswers(answersAfterSave(plan.answers));
+    }
+    if (after.notes === before.notes) setNotesChanged(false);
+    if (after.rating === before.rating) setRatingChanged(false);
   };
 
   const leave = () => {
@@ -88,6 +95,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
 
   const onAnswer = (questionId: string, choiceId: string, checked: boolean, notes: string) => {
     if (readOnly) return;
+    edits.current.answers++;
     const next = changeAnswer(answers, questionId, choiceId, checked, notes);
     setAnswers(next);
     setAnswersChanged(anyAnswerChanged(next));
@@ -176,6 +184,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
             <TextField
               value={notesText}
               onChange={(value) => {
+                edits.current.notes++;
                 setNotesText(value);
                 setNotesChanged(value !== '');
               }}
@@ -197,6 +206,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
               label={readOnly ? `${t('rating_title')}: ${stars}/5` : t('rating_title')}
               data-testid="rating"
               onChange={(reported) => {
+                edits.current.rating++;
                 const { rating, changed: differs } = ratingChange(lead, reported);
                 setStars(rating);
                 setRatingChanged(differs);

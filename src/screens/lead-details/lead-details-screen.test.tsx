@@ -175,6 +175,22 @@ describe('change flags', () => {
     expect(patchesOf(lead.id!)[0]!.body).toEqual([{ value: [], path: '/leadQualificationAnswers', op: 'replace', from: '' }]);
   });
 
+  it('keeps what was typed while a save ran, to be saved next', async () => {
+    const r = await rig();
+    const lead = await capturedLead(r);
+    await openLead(r, lead);
+    await type(screen.getByTestId('notes'), 'First');
+    gateway.faults.delay(300, { route: 'updateConnection', count: 1 });
+    await press(screen.getByTestId('save-button'));
+    await type(screen.getByTestId('notes'), 'Second');
+    await waitFor(() => patchesOf(lead.id!).length === 1 && r.connection.state.kind === 'ConnectionLoaded');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((screen.getByTestId('notes') as HTMLTextAreaElement).value).toBe('Second');
+    await press(screen.getByTestId('save-button'));
+    await waitFor(() => patchesOf(lead.id!).length === 2);
+    expect((patchesOf(lead.id!)[1]!.body as { value: { note: string } }[])[0]!.value.note).toBe('Second');
+  });
+
   it('a note of spaces sends nothing', async () => {
     const r = await rig();
     const lead = await capturedLead(r);
