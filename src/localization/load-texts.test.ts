@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AssetReader } from '../platform/assets';
 import { CachedAssetReader, loadTexts } from './load-texts';
-import { flattenTexts, LanguageFileError, TextTable, translate } from './text-table';
+import { flattenTexts, LanguageFileError, parseLanguageFile, TextTable, translate } from './text-table';
 
 /** Assets from a map, counting reads. */
 class MapAssets implements AssetReader {
@@ -116,6 +116,15 @@ describe('text table', () => {
     expect([...texts]).toEqual([['a', 'A'], ['b.c', 'C'], ['b.d.e', 'E'], ['f', '']]);
     expect(translate(texts, 'b.d.e')).toBe('E');
     expect(translate(texts, 'b.d')).toBe('b.d');
+  });
+
+  it('reads nesting of any depth JSON accepts, and still names a bad leaf deep down', () => {
+    const depth = 50_000;
+    const nested = (leaf: string) => '{"a":'.repeat(depth) + leaf + '}'.repeat(depth);
+    const texts = parseLanguageFile(nested('"deep"'), 'x');
+    expect([...texts.values()]).toEqual(['deep']);
+    expect([...texts.keys()][0]).toBe(Array(depth).fill('a').join('.'));
+    expect(() => parseLanguageFile(nested('7'), 'x')).toThrow(LanguageFileError);
   });
 
   it('an empty table shows every key as itself', () => {

@@ -35,21 +35,28 @@ export function flattenTexts(json: unknown, fileName: string): Map<string, strin
     throw new LanguageFileError(fileName, 'the file is not a JSON object');
   }
   const texts = new Map<string, string>();
-  const visit = (node: Record<string, unknown>, prefix: string): void => {
-    for (const [name, value] of Object.entries(node)) {
-      const key = prefix === '' ? name : `${prefix}.${name}`;
-      if (typeof value === 'string') {
-        if (texts.has(key)) throw new LanguageFileError(fileName, `the key "${key}" occurs twice`, key);
-        texts.set(key, value);
-      } else if (isPlainObject(value)) {
-        visit(value, key);
-      } else {
-        const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : `a ${typeof value}`;
-        throw new LanguageFileError(fileName, `the value of "${key}" is ${kind}, not a text`, key);
-      }
+  // Depth first with an explicit stack, in file order: any nesting JSON.parse accepts is read
+  // without running out of call stack.
+  const stack: Array<{ members: Iterator<[string, unknown]>; prefix: string }> = [{ members: Object.entries(json)[Symbol.iterator](), prefix: '' }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1]!;
+    const next = top.members.next();
+    if (next.done) {
+      stack.pop();
+      continue;
     }
-  };
-  visit(json, '');
+    const [name, value] = next.value;
+    const key = top.prefix === '' ? name : `${top.prefix}.${name}`;
+    if (typeof value === 'string') {
+      if (texts.has(key)) throw new LanguageFileError(fileName, `the key "${key}" occurs twice`, key);
+      texts.set(key, value);
+    } else if (isPlainObject(value)) {
+      stack.push({ members: Object.entries(value)[Symbol.iterator](), prefix: key });
+    } else {
+      const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : `a ${typeof value}`;
+      throw new LanguageFileError(fileName, `the value of "${key}" is ${kind}, not a text`, key);
+    }
+  }
   return texts;
 }
 
