@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AnalyticsClient } from '../platform/analytics-client';
 import type { ConnectivityMonitor, NetworkKind } from '../platform/connectivity';
 import { LocalStore } from '../storage/local-store';
-import { AnalyticsService, analyticsIdentity, startSuperProperties } from './analytics-service';
+import { FormatError } from '../model';
+import { AnalyticsService, analyticsIdentity, parseAnalyticsQueue, startSuperProperties } from './analytics-service';
 
 /** Records every call the service makes of the client, in order. */
 class RecordingClient implements AnalyticsClient {
@@ -223,5 +224,22 @@ describe('AnalyticsService', () => {
     // Expected values made with Python's uuid.uuid5 and the nil namespace.
     expect(analyticsIdentity('E1', 'Ann')).toBe('7c449d07-99ad-5288-a85a-f4cc352b8a77');
     expect(analyticsIdentity('ex-42', 'Zoë')).toBe('c43dbbbc-b3b2-5c12-9ff5-62d279f30cdd');
+  });
+});
+
+describe('parseAnalyticsQueue', () => {
+  it.each([
+    ['a type of another kind', '[{"mixpanelRequestType":7}]', 'unknown request type number'],
+    ['a missing type', '[{"eventName":"A"}]', 'unknown request type undefined'],
+    ['a type nested past the call stack', `[{"mixpanelRequestType":${'['.repeat(20_000)}${']'.repeat(20_000)}}]`, 'unknown request type array'],
+  ])('fails with a FormatError naming the element for %s', (_name, text, message) => {
+    let error: unknown;
+    try {
+      parseAnalyticsQueue(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(FormatError);
+    expect((error as FormatError).message).toBe(`[0].mixpanelRequestType: ${message}`);
   });
 });

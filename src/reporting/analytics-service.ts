@@ -1,5 +1,5 @@
 import { NIL as NIL_UUID, v5 as uuidv5 } from 'uuid';
-import { FormatError, parseJsonText } from '../model';
+import { FormatError, jsonTypeOf, parseJsonText } from '../model';
 import type { AnalyticsClient } from '../platform/analytics-client';
 import type { ConnectivityMonitor } from '../platform/connectivity';
 import { StoreKeys } from '../storage/store-keys';
@@ -209,7 +209,9 @@ function parseQueuedRequest(item: unknown): QueuedAnalyticsRequest {
   const o = item as Record<string, unknown>;
   const type = o.mixpanelRequestType;
   if (type !== 'IDENTIFY' && type !== 'TRACK') {
-    throw new FormatError(`unknown request type ${JSON.stringify(type) ?? 'undefined'}`, 'mixpanelRequestType');
+    // Only a text is quoted: serialising any other stored value could be huge or nested past the stack.
+    const found = typeof type === 'string' ? JSON.stringify(type) : type === undefined ? 'undefined' : jsonTypeOf(type);
+    throw new FormatError(`unknown request type ${found}`, 'mixpanelRequestType');
   }
   const text = (key: string): string | null => {
     const v = o[key];
