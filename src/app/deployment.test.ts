@@ -70,6 +70,15 @@ describe('parseDeploymentSettings', () => {
   it('accepts the shipped file unchanged', () => {
     expect(parseDeploymentSettings(shippedJson())).toEqual(deploymentSettings());
   });
+
+  it('keeps every consent link, also one under a key such as "__proto__"', () => {
+    const text = readFileSync(new URL('../../config/deployment.json', import.meta.url), 'utf8')
+      .replace('"agreement": {', '"agreement": { "__proto__": "https://documents.organiser.example/odd.pdf",');
+    const { agreement } = parseDeploymentSettings(JSON.parse(text)).consentLinks;
+    expect(Object.getPrototypeOf(agreement)).toBe(Object.prototype);
+    expect(Object.keys(agreement)).toContain('__proto__');
+    expect(Object.getOwnPropertyDescriptor(agreement, '__proto__')?.value).toBe('https://documents.organiser.example/odd.pdf');
+  });
 });
 
 describe('resolveSameOrigin', () => {

@@ -102,7 +102,10 @@ function profile(source: unknown, name: ProfileName): ProfileDeployment {
 function linkTable(source: unknown, path: string, defaultKey: string): Record<string, string> {
   if (!isObject(source)) throw new DeploymentSettingsError(path, 'is missing');
   const table: Record<string, string> = {};
-  for (const key of Object.keys(source)) table[key] = text(source, key, `${path}.`, isWebAddress, 'must be a web address');
+  for (const key of Object.keys(source)) {
+    // defineProperty, so that a "__proto__" entry stays an entry instead of vanishing into the prototype
+    Object.defineProperty(table, key, { value: text(source, key, `${path}.`, isWebAddress, 'must be a web address'), enumerable: true, writable: true, configurable: true });
+  }
   if (!(defaultKey in table)) throw new DeploymentSettingsError(`${path}.${defaultKey}`, 'is missing (it is the default link)');
   return table;
 }
