@@ -112,4 +112,12 @@ describe('parseEnv: whole files', () => {
   it('gives no entries for a file of comments', () => {
     expect(parseEnv('# one\n   # two\n').size).toBe(0);
   });
+
+  it('reads a long line of "#" followed by a quote in linear time', () => {
+    // every "#" but none after the quote: checking each one against the rest of the line took seconds
+    const line = `A=x${'#'.repeat(1_000_000)}'`;
+    const started = performance.now();
+    expect(entries(line)).toEqual([['A', 'x']]);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
 });

@@ -12,11 +12,9 @@ const substitution = new RegExp(`\\\\(\\$(?:\\{${referenceName}\\}|${referenceNa
 export function stripComment(line: string): string {
   // A line that starts with "#" is a comment whatever it holds, so commented-out entries stay out.
   if (line.trimStart().startsWith('#')) return '';
-  for (let i = line.indexOf('#'); i !== -1; i = line.indexOf('#', i + 1)) {
-    const rest = line.slice(i + 1);
-    if (!rest.includes("'") && !rest.includes('"')) return line.slice(0, i).trim();
-  }
-  return line.trim();
+  // No quote after it means past the last quote; found in one pass, however many "#" the line holds.
+  const hash = line.indexOf('#', Math.max(line.lastIndexOf("'"), line.lastIndexOf('"')) + 1);
+  return (hash === -1 ? line : line.slice(0, hash)).trim();
 }
 
 type Quote = "'" | '"' | null;
