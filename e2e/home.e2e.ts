@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Page } from 'playwright-core';
 import type { Gateway } from '../gateway/server';
 import { DEMO_ACCESS_CODE, DEMO_REP_NAME } from '../gateway/seed';
+import { HomePageModel } from './pages/home-page';
+import { LoginPageModel } from './pages/login-page';
 import { ShellModel } from './pages/shell';
 import { startAppGateway } from './support/app-gateway';
 import { eventually, signIn } from './support/app-session';
@@ -52,6 +54,10 @@ describe('home screen', () => {
     await home.showNameButton.click();
     await home.notThisShowPopup.waitFor();
     expect(await home.notThisShowPopup.innerText()).toBe('Not the right show? Log in again with the correct access code.');
+    // A tap beside it closes it.
+    await page.mouse.click(195, 700);
+    await home.notThisShowPopup.waitFor({ state: 'detached' });
+    await home.showNameButton.click();
     await home.notThisShowLink.click();
     await home.reloginDialog.waitFor();
     expect(await home.notThisShowPopup.count()).toBe(0);
@@ -176,5 +182,32 @@ describe('home screen', () => {
     await home.vistrelLeads.click();
     await page.waitForURL(/\/app\/leads\?source=Vistrel$/);
     expect(await new ShellModel(page).activeTab()).toBe('leads');
+  });
+
+  it('the back action while the update is asked for exits the app', async () => {
+    const home = await signIn(page, gateway);
+    gateway.faults.setLatest(false);
+    await home.refreshButton.click();
+    await home.forceUpdateDialog.waitFor();
+    const left = new Promise<void>((resolve) => {
+      page.once('close', () => resolve());
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame() && !frame.url().startsWith(gateway.url)) resolve();
+      });
+    });
+    await new ShellModel(page).back();
+    await left;
+  });
+
+  it('a device whose first show session fails gets the retry view; Try again loads the dashboard', async () => {
+    gateway.faults.failNext(1, 503, 'getSession');
+    const login = new LoginPageModel(page);
+    await login.open(gateway.url);
+    await login.login(DEMO_REP_NAME, DEMO_ACCESS_CODE);
+    const home = new HomePageModel(page);
+    await home.retryView.waitFor();
+    expect(await home.retryView.innerText()).toContain("Couldn't load your show");
+    await home.retryView.getByTestId('update_now_button').click();
+    await home.waitForDashboard();
   });
 });

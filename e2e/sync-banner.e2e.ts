@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Gateway } from '../gateway/server';
 import { demoBadges } from '../gateway/seed-badges';
@@ -16,11 +16,17 @@ describe('sync banner', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    gateway = await startAppGateway();
-    page = await browser.context.newPage();
   });
   afterAll(async () => {
     await browser?.close();
+  });
+  beforeEach(async () => {
+    gateway = await startAppGateway();
+    page = await browser.context.newPage();
+  });
+  afterEach(async () => {
+    await browser.context.setOffline(false);
+    await page?.close();
     await gateway?.stop();
   });
 
@@ -66,5 +72,21 @@ describe('sync banner', () => {
     await home.syncBanner.waitFor({ state: 'detached', timeout: 8000 });
     const sent = gateway.store.leads.list({ showId: DEMO_SHOW_ID }).filter((l) => badges.some((b) => b.visitor?.badgeId === l.visitor.badgeId));
     expect(sent).toHaveLength(3);
+  });
+
+  it('sync now sends a lead the server refused, while no pass is running', async () => {
+    const badge = demoBadges().find((b) => b.showId === DEMO_SHOW_ID && b.kind === 'clear')!;
+    await signIn(page, gateway);
+    gateway.faults.failNext(100, 500, 'createConnection');
+    await capture(badge.text);
+    await page.goto(`${gateway.url}/app/home`);
+    const home = new HomePageModel(page);
+    await home.waitForDashboard();
+    await home.syncBanner.getByTestId('unsynced-count').waitFor();
+    await page.waitForFunction(() => !document.querySelector('[data-testid="sync-now-button"]')?.hasAttribute('disabled'));
+    gateway.faults.reset();
+    await home.syncNow.click();
+    await page.getByText('All leads are synced.').waitFor();
+    expect(await home.syncNow.isDisabled()).toBe(true);
   });
 });
