@@ -167,9 +167,17 @@ describe('home screen', () => {
 
   it('starts without a network once it has been opened', async () => {
     const home = await signIn(page, gateway);
-    await page.evaluate(async () => {
+    const kept = await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
     });
+    // The app shell, every language file, .env and the barcode reader's WebAssembly are kept.
+    expect(kept).toEqual(expect.arrayContaining(['/index.html', '/.env', '/assets/lang/en.json', '/assets/lang/ja.json']));
+    expect(kept.some((path) => /^\/assets\/zxing_reader-.*\.wasm$/.test(path))).toBe(true);
     await browser.context.setOffline(true);
     await page.reload();
     await home.waitForDashboard();
