@@ -107,13 +107,14 @@ export function appRoutes(deps: AppRouterDeps): AppRoutes {
   const handle = (name: string, keepAlive: boolean, hideBottomNav = false): RouteHandle =>
     hideBottomNav ? { name, hideBottomNav: true, keepAlive } : { name, keepAlive };
 
+  // Redirect-only routes draw nothing (an explicit null keeps the router from warning about them).
   routes = [
     {
       path: '/',
       hydrateFallbackElement: <RouteLoading />,
       errorElement: <RouteErrorPage />,
       children: [
-        { index: true, loader: () => redirect(RoutePaths.app) },
+        { index: true, loader: () => redirect(RoutePaths.app), element: null },
         {
           id: 'LoginRoute',
           path: 'login',
@@ -132,7 +133,7 @@ export function appRoutes(deps: AppRouterDeps): AppRoutes {
           errorElement: <RouteErrorPage />,
           handle: handle('AppNavigationBarRoute', true),
           children: [
-            { index: true, loader: () => redirect(RoutePaths.home) },
+            { index: true, loader: () => redirect(RoutePaths.home), element: null },
             {
               id: 'HomeRoute',
               path: 'home',
@@ -165,7 +166,7 @@ export function appRoutes(deps: AppRouterDeps): AppRoutes {
             },
           ],
         },
-        { path: '*', loader: () => redirect(RoutePaths.app) },
+        { path: '*', loader: () => redirect(RoutePaths.app), element: null },
       ],
     },
   ];
