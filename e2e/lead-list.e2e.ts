@@ -122,7 +122,9 @@ describe('a long list', () => {
       const frames: number[] = [];
       let last = performance.now();
       const maxTiles: number[] = [];
-      while (element.scrollTop + element.clientHeight < element.scrollHeight - 400) {
+      // Down to just before the end of the list: going past it would ask for the next page.
+      const listEnd = () => element.scrollHeight - element.clientHeight - (element.querySelector('.leads-list__overscroll')?.clientHeight ?? 0);
+      while (element.scrollTop + 270 < listEnd() - 200) {
         element.scrollTop += 270;
         await new Promise((resolve) => requestAnimationFrame(resolve));
         const now = performance.now();

@@ -5,7 +5,10 @@ import { LeadTile } from './lead-tile';
 
 /** Room below the footer into which the list can be pulled to load the next page. */
 export const OVERSCROLL_ZONE_PX = 180;
-const ESTIMATED_TILE_PX = 104;
+// A tile's height at the default text size (the first one has no divider line): with the right
+// guess the list's length does not change as tiles are measured, so the scroll position stays put.
+const TILE_PX = 108;
+const FIRST_TILE_PX = 107;
 
 export interface LeadsListViewProps {
   leads: readonly Connection[];
@@ -26,7 +29,7 @@ export function LeadsListView({ leads, footer, overscrollZone, languageCode, tra
   const virtualizer = useVirtualizer({
     count: leads.length,
     getScrollElement: () => content.current?.parentElement ?? null,
-    estimateSize: () => ESTIMATED_TILE_PX,
+    estimateSize: (index) => (index === 0 ? FIRST_TILE_PX : TILE_PX),
     overscan: 6,
     getItemKey: (index) => leads[index]?.key ?? index,
     initialRect: { width: 390, height: 800 },
