@@ -42,6 +42,7 @@ import {
   type ShowDetails,
 } from '../src/model';
 import { decodeBadgeWithKeys } from '../src/leads/badge-decoder';
+import { paginationRecordOf, paginationRecordToJson } from '../src/leads/lead-rules';
 import { queuedRequestToJson } from '../src/reporting/analytics-service';
 import envelopeFixtures from '../src/leads/fixtures/badge-envelopes.json';
 
@@ -54,8 +55,25 @@ export interface Seed {
   text: string;
 }
 
+// The gateway and toCreateRequest make random UUIDs; each one is replaced, in order of first
+// appearance, by a counted one, so every process builds the same seeds and a case replays anywhere.
+const uuidPattern = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
+const stableIds = new Map<string, string>();
+
+function stableText(text: string): string {
+  return text.replace(uuidPattern, (id) => {
+    let stable = stableIds.get(id);
+    if (stable === undefined) {
+      const n = stableIds.size.toString(16);
+      stable = `${n.padStart(8, '0')}-5eed-4000-8000-${n.padStart(12, '0')}`;
+      stableIds.set(id, stable);
+    }
+    return stable;
+  });
+}
+
 function seed(name: string, value: unknown): Seed {
-  return { name, text: JSON.stringify(value) };
+  return { name, text: stableText(JSON.stringify(value)) };
 }
 
 export interface BadgeSeeds {
@@ -80,6 +98,10 @@ export interface Corpus {
   deploymentText: string;
   languageFiles: { fileName: string; text: string }[];
   analyticsQueues: string[];
+  /** Access tokens as the gateway signs them. */
+  tokens: string[];
+  /** Stored failed_logs queues: log records as the remote logger posts them. */
+  logQueues: string[];
   /** Key names and string values seen anywhere in the seeds, for structure-aware random values. */
   keys: string[];
   strings: string[];
@@ -127,6 +149,7 @@ export function corpus(): Corpus {
 }
 
 function build(): Corpus {
+  stableIds.clear();
   const json = new Map<string, Seed[]>();
   const store = new GatewayStore(':memory:');
   try {
@@ -174,6 +197,7 @@ function build(): Corpus {
       }
     }
     const serverLeads = pages.flatMap((p) => parseConnectionsPage(p).connections);
+    for (const p of pages.slice(0, 9)) add(json, 'parsePaginationRecord', seed('paging record', paginationRecordToJson(paginationRecordOf(parseConnectionsPage(p)))));
     const rawServerLeads = pages.flatMap((p) => (p as { connections: unknown[] }).connections);
     for (const c of rawServerLeads.slice(0, 40)) add(json, 'parseServerConnection', seed('server lead', c));
     for (const p of pages.slice(0, 6)) add(json, 'parseConnectionMetrics', seed('metrics', (p as { metrics: unknown }).metrics));
@@ -221,7 +245,9 @@ function build(): Corpus {
 
     // ---- login, session, version and device records
     add(json, 'parseLoginRequest', seed('login', loginRequestToJson(loginRequestFor(DEMO_ACCESS_CODE, true))), seed('login', loginRequestToJson(loginRequestFor('FENNICKS', false))));
-    const token = signToken('fuzz-secret', { exhibitor_id: DEMO_EXHIBITOR_ID, show_id: 'SHW-NGX25', session_id: 'ses-1', gen: 0, iat: 1748943000, exp: 1749029400 });
+    const claims = { exhibitor_id: DEMO_EXHIBITOR_ID, show_id: 'SHW-NGX25', session_id: 'ses-1', gen: 0, iat: 1748943000, exp: 1749029400 };
+    const token = signToken('fuzz-secret', claims);
+    add(json, 'tokenClaims', seed('claims', claims), seed('claims', { ...claims, exhibitor_id: 'EXH-2001', show_id: 'SHW-RVF25' }), seed('claims of a name', { ...claims, exhibitor_id: 'Zoë 東 \u{1F600}' }));
     add(json, 'parseAuthSession',
       seed('login answer', authSessionToJson({ accessToken: token, sessionId: 'ses-1', platformExhibitorId: 'PEX-88001' })),
       seed('empty login answer', authSessionToJson({ accessToken: null, sessionId: null, platformExhibitorId: null })));
@@ -277,6 +303,10 @@ function build(): Corpus {
       '[]',
     ];
 
+    const tokens = (json.get('tokenClaims') ?? []).map((c) => signToken('fuzz-secret', JSON.parse(c.text)));
+    const logRecord = { level: 'Error', message: 'Badge decrypt failed', exhibitorId: DEMO_EXHIBITOR_ID, showId: 'SHW-NGX25', userName: DEMO_REP_NAME, error: 'Error: Badge envelope is too short (3 bytes)', badge: 'NGS25|abc' };
+    const logQueues = [JSON.stringify([logRecord, { ...logRecord, level: 'Info', message: 'Lead synced', badge: undefined }]), '[]'];
+
     const keySet = new Set<string>();
     const stringSet = new Set<string>();
     for (const seeds of json.values()) for (const s of seeds) collectVocabulary(JSON.parse(s.text), keySet, stringSet);
@@ -289,6 +319,8 @@ function build(): Corpus {
       deploymentText,
       languageFiles,
       analyticsQueues,
+      tokens: [token, ...tokens],
+      logQueues,
       keys: [...keySet],
       strings: [...stringSet].filter((s) => s.length < 200),
     };

@@ -6,12 +6,13 @@
 //   FUZZ_TARGET=a,b      only targets whose name contains one of these
 //   FUZZ_CASE=<i>        only case i (with FUZZ_TARGET, to replay one failure)
 //   FUZZ_SCALE=<x>       multiply every target's count (default 1)
+//   FUZZ_QUICK=1         make inputs as the test suite does (shorter long strings), to replay its failures
 //   FUZZ_WORKERS=<n>     worker threads (default: CPUs, at most 8)
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { allTargets } from './targets';
 import { caseRandom, seedFromEnvironment } from './random';
-import { formatFailure, fullScale, preview, unreached, type Failure, type TargetResult } from './target';
+import { formatFailure, fullScale, preview, quickScale, unreached, type Failure, type TargetResult } from './target';
 import type { WorkerMessage, WorkerSetup, WorkerTask } from './worker';
 
 const MIN_TOTAL = 100_000;
@@ -25,7 +26,11 @@ const scale = Number(process.env.FUZZ_SCALE ?? '1');
 if (!Number.isFinite(scale) || scale <= 0) throw new Error('FUZZ_SCALE must be a positive number');
 if (only !== undefined && !Number.isInteger(only)) throw new Error('FUZZ_CASE must be a case index');
 
-const targets = allTargets().filter((t) => filters.length === 0 || filters.some((f) => t.name.includes(f)));
+const quick = process.env.FUZZ_QUICK === '1';
+const all = allTargets();
+// a filter that names a target exactly selects only that one; otherwise it matches by substring
+const matches = (name: string, filter: string) => (all.some((t) => t.name === filter) ? name === filter : name.includes(filter));
+const targets = all.filter((t) => filters.length === 0 || filters.some((f) => matches(t.name, f)));
 if (targets.length === 0) throw new Error(`No fuzz target matches ${filters.join(', ')}`);
 const tasks: WorkerTask[] = targets.map((t) => ({ name: t.name, count: Math.max(1, Math.round(t.fullCount * scale)), ...(only === undefined ? {} : { only }) }));
 const workerCount = Math.max(1, Math.min(Number(process.env.FUZZ_WORKERS ?? availableParallelism()), 8, tasks.length));
@@ -35,14 +40,14 @@ const tsxApi = import.meta.resolve('tsx/esm/api');
 const workerModule = new URL('./worker.ts', import.meta.url).href;
 const bootstrap = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(workerModule)}); });`;
 
-console.log(`fuzz: seed ${seed} (FUZZ_SEED=${seed} replays this run), ${tasks.length} targets, ${workerCount} workers`);
+console.log(`fuzz: seed ${seed} (FUZZ_SEED=${seed} replays this run), ${tasks.length} targets, ${workerCount} workers${quick ? ', test-suite inputs' : ''}`);
 const started = performance.now();
 const results: TargetResult[] = [];
 const queue = [...tasks].sort((a, b) => b.count - a.count);
 
 function hangFailure(task: WorkerTask, index: number): TargetResult {
   const target = targets.find((t) => t.name === task.name)!;
-  const input = target.generate(caseRandom(seed, task.name, index), fullScale);
+  const input = target.generate(caseRandom(seed, task.name, index), quick ? quickScale : fullScale);
   const failure: Failure = { target: task.name, index, problem: `no progress for ${HANG_MS / 1000} s (hang)`, input: preview(input) };
   return { name: task.name, inputs: index - (task.only ?? 0) + 1, failures: [failure], failureCount: 1, ms: HANG_MS, slowest: { index, ms: HANG_MS }, outcomes: {} };
 }
@@ -57,7 +62,7 @@ function runWorker(): Promise<void> {
   return new Promise((resolve) => {
     const progress = new SharedArrayBuffer(4);
     const cursor = new Int32Array(progress);
-    const setup: WorkerSetup = { seed, caseLimitMs: CASE_LIMIT_MS, progress };
+    const setup: WorkerSetup = { seed, caseLimitMs: CASE_LIMIT_MS, progress, quick };
     const worker = new Worker(bootstrap, { eval: true, workerData: setup });
     let current: WorkerTask | null = null;
     let last = { index: -1, at: performance.now() };
@@ -135,7 +140,7 @@ const failures = results.reduce((n, r) => n + r.failureCount, 0);
 const missing = tasks.filter((t) => !results.some((r) => r.name === t.name)).map((t) => t.name);
 console.log(`${'total'.padEnd(width)}  ${String(total).padStart(8)}  ${String(failures).padStart(8)}  ${`${seconds.toFixed(1)} s`.padStart(7)}`);
 console.log(`seed ${seed}`);
-for (const r of results) for (const f of r.failures) console.log(`\n${formatFailure(seed, f)}`);
+for (const r of results) for (const f of r.failures) console.log(`\n${formatFailure(seed, f, quick)}`);
 if (missing.length > 0) console.log(`\nnot run: ${missing.join(', ')}`);
 if (shallow.length > 0) console.log(`\noutcomes reached in under 1% of cases: ${shallow.join(', ')}`);
 const complete = filters.length === 0 && only === undefined && scale >= 1;

@@ -156,13 +156,13 @@ export async function runTarget(target: FuzzTarget, options: RunOptions): Promis
   return { name: target.name, inputs: end - first, failures, failureCount, ms: performance.now() - started, slowest, outcomes };
 }
 
-/** How to replay one failure. */
-export function replayHint(seed: number, failure: Failure): string {
-  return `FUZZ_SEED=${seed} FUZZ_TARGET=${failure.target} FUZZ_CASE=${failure.index} npm run fuzz`;
+/** How to replay one failure (`quick`: a failure of the test suite, whose inputs are smaller). */
+export function replayHint(seed: number, failure: Failure, quick = false): string {
+  return `FUZZ_SEED=${seed} FUZZ_TARGET=${failure.target} FUZZ_CASE=${failure.index}${quick ? ' FUZZ_QUICK=1' : ''} npm run fuzz`;
 }
 
-export function formatFailure(seed: number, failure: Failure): string {
-  return `${failure.target} #${failure.index}: ${failure.problem}\n    input: ${failure.input}\n    replay: ${replayHint(seed, failure)}`;
+export function formatFailure(seed: number, failure: Failure, quick = false): string {
+  return `${failure.target} #${failure.index}: ${failure.problem}\n    input: ${failure.input}\n    replay: ${replayHint(seed, failure, quick)}`;
 }
 
 /** The outcomes a target should reach but did not, in a finished run. */

@@ -3,13 +3,15 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { corpus } from './corpus';
 import { allTargets } from './targets';
-import { fullScale, runTarget, type TargetResult } from './target';
+import { fullScale, quickScale, runTarget, type TargetResult } from './target';
 
 export interface WorkerSetup {
   seed: number;
   caseLimitMs: number;
   /** [0] = case index in progress. */
   progress: SharedArrayBuffer;
+  /** Inputs as the test suite makes them. */
+  quick: boolean;
 }
 
 export interface WorkerTask {
@@ -31,7 +33,7 @@ parentPort!.on('message', (task: WorkerTask) => {
   void runTarget(target, {
     seed: setup.seed,
     count: task.count,
-    scale: fullScale,
+    scale: setup.quick ? quickScale : fullScale,
     caseLimitMs: setup.caseLimitMs,
     ...(task.only === undefined ? {} : { only: task.only }),
     onCase: (index) => Atomics.store(progress, 0, index),

@@ -10,8 +10,9 @@ import { longRun, mutateText, randomText } from '../mutate';
 import type { Random } from '../random';
 import { outcome, preview, serialised, type FuzzTarget, type Problem, type Scale, type Tally } from '../target';
 
-interface ReaderEntry {
-  reader: keyof typeof model & `parse${string}`;
+export interface ReaderEntry {
+  /** The reader's exported name: a key of the model, or another module's reader. */
+  reader: string;
   parse: (json: unknown) => unknown;
   write: (value: never) => unknown;
   /** The document is a map whose keys are data (the retry queue): every key must survive. */

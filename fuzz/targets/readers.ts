@@ -1,6 +1,7 @@
 /**
- * The other readers of stored or shipped text: the deployment file, the queued analytics requests
- * and the language files. Each may fail only with its own error.
+ * The other readers of stored, shipped or received text: the deployment file, the queued analytics
+ * requests, the language files, the lead list's paging record, the access token of the login
+ * answer and the failed_logs queue. Each may fail only with its own error (the last one never).
  */
 import { DeploymentSettingsError, parseDeploymentSettings, resolveSameOrigin, SAME_ORIGIN } from '../../src/app/deployment';
 import { selectProfile } from '../../src/app/config';
@@ -11,7 +12,11 @@ import { parseAnalyticsQueue, queuedRequestToJson } from '../../src/reporting/an
 import { corpus, type Seed } from '../corpus';
 import { jsonInput, type JsonInput } from '../json-input';
 import { mutateText } from '../mutate';
-import { changedValue } from './model';
+import { changedValue, readerTarget } from './model';
+import { paginationRecordToJson, parsePaginationRecord } from '../../src/leads/lead-rules';
+import { tokenExhibitorId } from '../../src/session/access-token';
+import { readQueue } from '../../src/api/log-client';
+import type { Random } from '../random';
 import { outcome, preview, serialised, type FuzzTarget } from '../target';
 
 const hasOwn = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
@@ -137,7 +142,100 @@ export const parseLanguageFileTarget: FuzzTarget<LanguageCase> = {
   },
 };
 
+// ---- the paging record the lead list keeps
+
+export const parsePaginationRecordTarget = readerTarget({ reader: 'parsePaginationRecord', parse: parsePaginationRecord, write: paginationRecordToJson });
+
+// ---- the access token of the login answer
+
+function base64url(text: string, r: Random): string {
+  const standard = Buffer.from(text, 'utf8').toString('base64');
+  const form = r.int(4);
+  if (form === 0) return standard;
+  if (form === 1) return standard.replace(/=+$/, '');
+  return Buffer.from(text, 'utf8').toString('base64url');
+}
+
+export const tokenExhibitorIdTarget: FuzzTarget<string | null> = {
+  name: 'tokenExhibitorId',
+  fullCount: 5000,
+  quickCount: 1500,
+  reaches: ['accepted', 'refused'],
+  generate(r, scale) {
+    const tokens = corpus().tokens;
+    const token = r.pick(tokens);
+    const roll = r.int(10);
+    if (roll === 0) return r.pick([null, '', '.', '..', 'a.b.c', token]);
+    if (roll < 5) {
+      // a payload of mutated claims, encoded as a gateway might encode it
+      const claims = corpus().json.get('tokenClaims')!;
+      const input = jsonInput(r, scale, claims);
+      const text = 'text' in input ? input.text : (serialised(input.value) ?? '{}');
+      const [head = '', , signature = ''] = token.split('.');
+      return `${head}.${base64url(text, r)}.${signature}`;
+    }
+    if (roll < 8) return mutateText(r, token, { maxLong: scale.maxLong, donors: tokens });
+    const [head = '', payload = '', signature = ''] = token.split('.');
+    return r.pick([`${payload}`, `${head}.${payload}`, `${head}..${signature}`, `${head}.${payload}.${signature}.extra`, `.${payload}`]);
+  },
+  check(token, tally) {
+    const read = outcome(() => tokenExhibitorId(token), FormatError);
+    tally(read.ok ? 'accepted' : 'refused');
+    // the peer: Node's own lenient Base64 and JSON
+    const segment = token?.split('.')[1] ?? '';
+    let peer: unknown;
+    try {
+      const bytes = Buffer.from(segment, 'base64');
+      const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+      const payload: unknown = JSON.parse(text);
+      if (typeof payload === 'object' && payload !== null && !Array.isArray(payload)) peer = (payload as Record<string, unknown>)['exhibitor_id'];
+    } catch {
+      peer = undefined;
+    }
+    if (read.ok) return read.value === peer ? null : `read exhibitor ${preview(read.value)}, the payload holds ${preview(peer)}`;
+    // a payload in either Base64 alphabet, padded or not, with a text exhibitor_id must be read
+    const clean = /^[A-Za-z0-9+/]*={0,2}$/.test(segment) || /^[A-Za-z0-9_-]*={0,2}$/.test(segment);
+    const length = segment.replace(/=+$/, '').length % 4 !== 1;
+    return clean && length && segment !== '' && typeof peer === 'string' ? `refused a readable token: ${read.error.message}` : null;
+  },
+};
+
+// ---- the stored failed_logs queue
+
+export const readQueueTarget: FuzzTarget<string | undefined> = {
+  name: 'readQueue',
+  fullCount: 4000,
+  quickCount: 1000,
+  reaches: ['kept', 'started anew'],
+  generate(r, scale) {
+    if (r.chance(0.02)) return r.pick([undefined, '', '  \n']);
+    const seeds = corpus().logQueues.map((text, i) => ({ name: `log queue ${i}`, text }));
+    const input = jsonInput(r, scale, seeds);
+    return 'text' in input ? input.text : (serialised(input.value) ?? '[]');
+  },
+  check(text, tally) {
+    const printed: string[] = [];
+    const list = readQueue(text, (line) => printed.push(line));
+    if (!Array.isArray(list)) return 'not a list';
+    let stored: unknown;
+    try {
+      stored = text === undefined ? undefined : JSON.parse(text);
+    } catch {
+      stored = undefined;
+    }
+    if (Array.isArray(stored)) {
+      tally('kept');
+      if (printed.length > 0) return `printed ${preview(printed)} for a stored list`;
+      return serialised(list) === serialised(stored) ? null : 'the stored list was not kept as it was';
+    }
+    tally('started anew');
+    if (list.length !== 0) return 'an unreadable queue gave records';
+    const blank = text === undefined || text.trim() === '';
+    return blank === (printed.length === 0) ? null : `printed ${preview(printed)}`;
+  },
+};
+
 export function readerTargets(): FuzzTarget[] {
-  return [parseDeploymentSettingsTarget, parseAnalyticsQueueTarget, parseLanguageFileTarget] as FuzzTarget[];
+  return [parseDeploymentSettingsTarget, parseAnalyticsQueueTarget, parseLanguageFileTarget, parsePaginationRecordTarget, tokenExhibitorIdTarget, readQueueTarget] as FuzzTarget[];
 }
 
