@@ -136,7 +136,7 @@ export function badgeCase(r: Random, scale: Scale): BadgeCase {
   if (roll < 17) {
     const { formats, keys: formatKeys } = randomFormats(r, keys);
     const cut = r.chance(0.1) ? formatKeys.slice(0, r.int(formatKeys.length)) : formatKeys;
-    const list = r.chance(0.05) ? null : formats;
+    const list = r.chance(0.05) ? null : r.chance(0.03) ? [] : formats;
     const format = formats[0]!;
     const mutatedShow: ShowDetails = { ...show, badgeFormat: format, badgeFormatList: list };
     const text = r.chance(0.5) ? fieldsFor(r, r.pick(formats)) : r.chance(0.5) ? mutateText(r, r.pick(texts), { maxLong: scale.maxLong }) : randomText(r, 80);
