@@ -284,9 +284,9 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
           <p className={label.muted ? 'lead-list__label lead-list__label--muted' : 'lead-list__label'}
             aria-label="search-label" data-testid="search-label">{label.text}</p>
         </div>
-        <div className="lead-list__area">
+        <div className="lead-list__area" data-testid="_leadsRefreshIndicatorKey">
           <PullToRefresh ref={pull} onRefresh={refresh} disabled={showExpired} refreshingLabel={t('a11y.loading')}
-            onScroll={isList ? onScroll : undefined} data-testid={isList ? 'leads-list' : '_leadsRefreshIndicatorKey'}
+            onScroll={isList ? onScroll : undefined} data-testid={isList ? 'leads-list' : undefined}
             aria-label={isList ? 'leads-list' : undefined} className="lead-list__refresh">
             {area}
           </PullToRefresh>
