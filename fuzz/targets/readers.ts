@@ -195,7 +195,8 @@ export const tokenExhibitorIdTarget: FuzzTarget<string | null> = {
     if (read.ok) return read.value === peer ? null : `read exhibitor ${preview(read.value)}, the payload holds ${preview(peer)}`;
     // a payload in either Base64 alphabet, padded or not, with a text exhibitor_id must be read
     const clean = /^[A-Za-z0-9+/]*={0,2}$/.test(segment) || /^[A-Za-z0-9_-]*={0,2}$/.test(segment);
-    const length = segment.replace(/=+$/, '').length % 4 !== 1;
+    // (clean text ends in at most two "=", so this strip is cheap)
+    const length = clean && segment.replace(/=+$/, '').length % 4 !== 1;
     return clean && length && segment !== '' && typeof peer === 'string' ? `refused a readable token: ${read.error.message}` : null;
   },
 };
