@@ -20,10 +20,17 @@ const VISTREL_LEADS = 60;
 
 // jsdom lays nothing out: give every box the height of a phone screen and every tile its height, so the
 // virtualised list has a window to fill.
-const layoutProperties = ['clientHeight', 'offsetHeight'] as const;
+const layoutProperties = ['clientHeight', 'offsetHeight', 'scrollTo'] as const;
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
   Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => 104 });
+  // jsdom has no scrolling either: the spring-back after an overscroll only moves scrollTop.
+  Object.defineProperty(HTMLElement.prototype, 'scrollTo', {
+    configurable: true,
+    value(this: HTMLElement, options: ScrollToOptions) {
+      if (options.top !== undefined) this.scrollTop = options.top;
+    },
+  });
 });
 afterAll(() => {
   for (const name of layoutProperties) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
