@@ -140,6 +140,9 @@ describe('login against the gateway', () => {
       old: { requestType: RequestType.CREATE_CONNECTION, connection: lead('old', OfflineStatus.OFFLINE), connectionUpdateData: null },
     }));
     const oldSessionId = await d.rig.encryption.currentSessionId();
+    // The previous user's login-info update must not count as this login's.
+    await eventually(() => gateway.requests.list({ route: 'updateLoginInfo' }).some((r) => r.status === 200));
+    gateway.requests.clear();
 
     await d.login.login('  Ann Lee ', DEMO_ACCESS_CODE, false);
     expect(await presentLocalKeys(d.rig)).toEqual([StoreKeys.newImprovedState]);
