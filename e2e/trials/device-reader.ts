@@ -1,0 +1,50 @@
+// Reads the device's stores for verification: the inspector (device-inspector.ts, built once with
+// the app's own store and JSON code) runs in a page of the app's origin that is not the app, a
+// gateway path the service worker leaves alone, so no second copy of the app starts.
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { BrowserContext } from 'playwright-core';
+import type { DeviceSnapshot } from './device-snapshot';
+
+let bundle: Promise<string> | null = null;
+
+/** The inspector as one script that defines `__inspectDevice`. */
+export function inspectorScript(): Promise<string> {
+  bundle ??= (async () => {
+    const result = await build({
+      configFile: false,
+      logLevel: 'warn',
+      build: {
+        write: false,
+        minify: false,
+        target: 'es2022',
+        lib: { entry: join(import.meta.dirname, 'device-inspector.ts'), formats: ['iife'], name: 'tallybookDeviceInspector', fileName: 'inspector' },
+      },
+    });
+    const outputs = Array.isArray(result) ? result : [result];
+    for (const out of outputs) {
+      if (!('output' in out)) continue;
+      const chunk = out.output.find((o) => o.type === 'chunk');
+      if (chunk && chunk.type === 'chunk') return chunk.code;
+    }
+    throw new Error('The device inspector did not build');
+  })();
+  return bundle;
+}
+
+/** A snapshot of the app's stores in this browser profile. */
+export async function readDevice(context: BrowserContext, origin: string): Promise<DeviceSnapshot> {
+  const script = await inspectorScript();
+  const page = await context.newPage();
+  try {
+    // An empty document of the origin, answered here: no server or network needed, and no path the
+    // service worker would answer with the app.
+    const url = `${origin}/__sandbox/device-inspector`;
+    await page.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>inspector</title>' }));
+    await page.goto(url);
+    // Evaluated rather than added as a script tag: the gateway's page policy refuses inline scripts.
+    return (await page.evaluate(`${script}\n;globalThis.__inspectDevice()`)) as DeviceSnapshot;
+  } finally {
+    await page.close().catch(() => undefined);
+  }
+}

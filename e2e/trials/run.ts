@@ -1,0 +1,49 @@
+// `npm run trials`: the full crash and fault trials against the built app.
+//   TRIALS=200            how many trials (at most)
+//   TRIAL_SEED=<n>        replays a run (with TRIALS=1, the one trial of that seed)
+//   TRIAL_WORKERS=4       browsers side by side
+//   TRIAL_MINUTES=30      no trial starts after this long
+//   TRIAL_DIST=dist       the built app to serve
+//   TRIAL_VERBOSE=1       a line per trial
+import { existsSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { resolve } from 'node:path';
+import { newSeed } from './random';
+import { formatFigures, runPassed, runTrials } from './trial-runner';
+
+function setting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number, not "${text}"`);
+  return value;
+}
+
+const distDir = resolve(process.env.TRIAL_DIST ?? 'dist');
+if (!existsSync(resolve(distDir, 'index.html'))) {
+  console.error(`No built app in ${distDir}: run npm run build first (or set TRIAL_DIST).`);
+  process.exit(2);
+}
+const trials = Math.floor(setting('TRIALS', 200));
+const seed = process.env.TRIAL_SEED ? setting('TRIAL_SEED', 0) >>> 0 : newSeed();
+const workers = Math.floor(setting('TRIAL_WORKERS', Math.max(1, Math.min(4, Math.floor(cpus().length / 3)))));
+const minutes = setting('TRIAL_MINUTES', 30);
+const verbose = process.env.TRIAL_VERBOSE === '1';
+
+console.log(`crash trials: up to ${trials} trials, ${workers} workers, ${minutes} min, seed ${seed} (TRIAL_SEED=${seed} replays)`);
+let done = 0;
+const figures = await runTrials({
+  trials,
+  seed,
+  workers,
+  timeBudgetMs: minutes * 60_000,
+  distDir,
+  log: (line) => {
+    if (line.startsWith('trial ')) done++;
+    if (verbose || !/^trial \d+ ok /.test(line)) console.log(line);
+    else if (done % 20 === 0) console.log(`… ${done} trials`);
+  },
+});
+console.log('');
+console.log(formatFigures(figures));
+process.exit(runPassed(figures) ? 0 : 1);
