@@ -22,6 +22,9 @@ export class HomePageModel {
   readonly scanPrompt: Locator;
   readonly syncBanner: Locator;
   readonly syncBannerClose: Locator;
+  /** The bold figures of the sync banner: the unsynced count, and "synced/peak" while syncing. */
+  readonly unsyncedCount: Locator;
+  readonly syncedOfPeak: Locator;
   readonly expiredBanner: Locator;
   readonly expiredLoginLink: Locator;
   readonly updatedBanner: Locator;
@@ -54,6 +57,8 @@ export class HomePageModel {
     this.scanPrompt = this.root.getByTestId('scan-prompt');
     this.syncBanner = this.root.getByTestId('sync-banner');
     this.syncBannerClose = this.root.getByTestId('sync-banner-close');
+    this.unsyncedCount = this.syncBanner.getByTestId('unsynced-count');
+    this.syncedOfPeak = this.syncBanner.getByTestId('synced-of-peak');
     this.expiredBanner = this.root.getByTestId('show-expired-banner');
     this.expiredLoginLink = this.root.getByTestId('show-expired-login-link');
     this.updatedBanner = this.root.getByTestId('app-updated-banner');
@@ -80,6 +85,29 @@ export class HomePageModel {
   /** The value shown on a figure tile. */
   async figure(tile: Locator): Promise<string> {
     return (await tile.locator('.tb-tile__value').textContent()) ?? '';
+  }
+
+  /** The dashboard's counters as numbers; the visitor-app figure is null where the show has none. */
+  async counters(): Promise<{ myLeads: number; vistrelLeads: number | null; totalCompanyLeads: number }> {
+    const number = (text: string) => {
+      if (!/^\d+$/.test(text.trim())) throw new Error(`A counter shows "${text}", not a whole number`);
+      return Number(text.trim());
+    };
+    return {
+      myLeads: number(await this.figure(this.myLeads)),
+      vistrelLeads: (await this.vistrelLeads.count()) === 0 ? null : number(await this.figure(this.vistrelLeads)),
+      totalCompanyLeads: number(await this.totalCompanyLeads.innerText()),
+    };
+  }
+
+  /** The login link of the show-expired banner, then a login in the re-login dialog; resolves on the live dashboard. */
+  async reloginThroughExpiredBanner(name: string, code: string): Promise<void> {
+    await this.expiredLoginLink.click();
+    await this.reloginDialog.waitFor();
+    await this.relogin.login(name, code);
+    await this.reloginDialog.waitFor({ state: 'detached' });
+    await this.expiredBanner.waitFor({ state: 'detached' });
+    await this.waitForDashboard();
   }
 
   /**

@@ -67,6 +67,27 @@ export class LeadDetailsPageModel {
     return this.root.getByTestId(`rating-${n}`);
   }
 
+  /** The number of stars the rating bar shows. */
+  async stars(): Promise<number> {
+    return Number(await this.root.getByTestId('rating').getAttribute('data-value'));
+  }
+
+  /** Waits until the shown lead has this sync status (an `OfflineStatus` member name). */
+  async waitForStatus(name: string, timeout = 15_000): Promise<void> {
+    await this.root.locator(`[data-testid="lead-status"][data-status="${name}"]`).waitFor({ timeout });
+  }
+
+  /** Opens the qualification questions when they are closed. */
+  async openQuestions(): Promise<void> {
+    if ((await this.questions.getAttribute('aria-expanded')) !== 'true') await this.questions.click();
+  }
+
+  /** Saves the changes and waits until the page has taken them (the save button goes away). */
+  async saveChanges(): Promise<void> {
+    await this.save.click();
+    await this.save.waitFor({ state: 'detached' });
+  }
+
   /** The key of the shown lead, from the address. */
   leadKey(): string | null {
     return new URL(this.page.url()).searchParams.get('id');

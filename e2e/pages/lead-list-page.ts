@@ -51,8 +51,47 @@ export class LeadListPageModel {
     return this.tiles.locator('.tb-list-tile__title').allInnerTexts();
   }
 
+  /**
+   * Every tile of the list in its order, scrolling the list down from the top as a user would (the
+   * list draws only the tiles near the screen), and back to the top afterwards. Stops at the end of
+   * the tiles, short of the pull zone below them that asks for the next page.
+   */
+  async allTiles(): Promise<{ title: string; unsynced: boolean }[]> {
+    const seen = new Map<number, { title: string; unsynced: boolean }>();
+    await this.list.evaluate((element) => element.scrollTo({ top: 0 }));
+    for (let step = 0; step < 500; step++) {
+      await this.nextFrames();
+      const rows = await this.list.locator('[data-index]').evaluateAll((elements) =>
+        elements.map((row) => ({
+          index: Number(row.getAttribute('data-index')),
+          title: row.querySelector('.tb-list-tile__title')?.textContent ?? '',
+          unsynced: row.querySelector('[data-testid="lead-tile-unsynced"]') !== null,
+        })));
+      for (const { index, ...tile } of rows) seen.set(index, tile);
+      const atEnd = await this.list.evaluate((element) => {
+        const end = element.scrollHeight - element.clientHeight - (element.querySelector('.leads-list__overscroll')?.clientHeight ?? 0);
+        if (element.scrollTop >= end - 1) return true;
+        element.scrollTo({ top: Math.min(end, element.scrollTop + element.clientHeight / 2) });
+        return false;
+      });
+      if (atEnd) break;
+    }
+    await this.list.evaluate((element) => element.scrollTo({ top: 0 }));
+    return [...seen.entries()].sort(([a], [b]) => a - b).map(([, tile]) => tile);
+  }
+
+  private async nextFrames(): Promise<void> {
+    await this.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  }
+
   async search(text: string): Promise<void> {
     await this.searchField.fill(text);
     await this.searchField.press('Enter');
+  }
+
+  /** Searches and waits until the label names the search (English texts). */
+  async searchAndWait(text: string): Promise<void> {
+    await this.search(text);
+    await this.label.filter({ hasText: `Results for '${text}'` }).waitFor();
   }
 }
