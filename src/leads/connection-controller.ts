@@ -12,6 +12,7 @@ import { HttpError } from '../api/http-error';
 import { StateHolder } from '../lib/state-holder';
 import {
   fromServer,
+  noteEquals,
   notYetCreatedStatuses,
   OfflineStatus,
   patchOperationsFor,
@@ -278,17 +279,19 @@ export class ConnectionController extends StateHolder<ConnectionState> {
       lead.rating = rating;
       this.analytics.track('Lead Rating Added', { 'Screen Name': 'Lead Details', Rating: String(rating) });
     }
+    // The change is on the device before the page shows it and before anything goes out, so a stop
+    // at any point loses nothing; a lead the server has not created yet carries it in its create.
+    await this.leadList.queueRequest(lead, hasId(lead) ? RequestType.UPDATE_CONNECTION : RequestType.CREATE_CONNECTION, update);
     this.emit({ kind: 'ConnectionPending', connection: lead });
-    if (!hasId(lead)) {
-      // Not on the server yet: stored at once as a create carrying the change.
-      await this.syncUpdate(operations, lead, null, update);
-      return;
-    }
-    // The change is queued before it goes out, so a stop during the call loses nothing.
-    await this.leadList.queueRequest(lead, RequestType.UPDATE_CONNECTION, update);
     const release = await this.claimWhenFree(lead.key);
     try {
-      const entry = await this.repository.pendingEntry(lead.key);
+      // A create under way when the change was saved may have given the lead its id meanwhile.
+      const target = hasId(lead) ? lead : await this.withCachedId(lead);
+      if (!hasId(target)) {
+        await this.updateNow(operations, target, null, update, this.flags(), undefined);
+        return;
+      }
+      const entry = await this.repository.pendingEntry(target.key);
       let sent: readonly PatchOperation[] = operations;
       let revision: number | undefined = entry?.revision;
       if (entry && entry.request.requestType === RequestType.UPDATE_CONNECTION) {
@@ -301,9 +304,21 @@ export class ConnectionController extends StateHolder<ConnectionState> {
         // A create still has to go (a capture from another source); this update leaves it queued.
         revision = KEEP_REQUEST;
       }
-      await this.updateNow(sent, lead, null, update, this.flags(), revision);
+      await this.updateNow(sent, target, null, update, this.flags(), revision);
     } finally {
       release();
+    }
+  }
+
+  /** The lead with the server id its cached entry has got since it was read, if any. */
+  private async withCachedId(lead: Connection): Promise<Connection> {
+    const listKey = listKeyOrNull(filterForSource(lead.connectionSource));
+    if (listKey === null) return lead;
+    try {
+      const cached = (await this.repository.getLocalConnections(listKey)).find((c) => c.key === lead.key);
+      return cached && hasId(cached) ? { ...lead, id: cached.id } : lead;
+    } catch {
+      return lead;
     }
   }
 
@@ -320,17 +335,13 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     if (note) lead.notesList = [...(lead.notesList ?? []), { ...note }];
     if (answers && answers.length > 0) lead.leadQualificationAnswers = answers.map((a) => ({ ...a }));
     if (rating != null) lead.rating = rating;
-    if (hasId(lead)) {
-      lead.connectionStatus = OfflineStatus.OFFLINE;
-      this.emit({ kind: 'ConnectionPending', connection: lead });
-      const stored = await this.leadList.addConnection(lead, false, update, filterForSource(lead.connectionSource));
-      this.emit({ kind: 'ConnectionLoaded', connection: stored });
-    } else {
-      // Not waited for: the lead travels with its create request.
-      this.leadList.addConnection(lead).catch((error: unknown) => {
-        this.logger.log(LogLevels.Error, 'Saving lead changes offline failed', error, { localKey: lead.key });
-      });
-    }
+    // Shown once it is on the device. A lead the server has not created yet keeps its status and
+    // travels with its create request; the page still shows the change, and builds the next one on it.
+    if (hasId(lead)) lead.connectionStatus = OfflineStatus.OFFLINE;
+    const stored = hasId(lead)
+      ? await this.leadList.addConnection(lead, false, update, filterForSource(lead.connectionSource))
+      : await this.leadList.addConnection(lead, false, update);
+    this.emit({ kind: 'ConnectionLoaded', connection: stored });
   }
 
   /** Looks a lead up for the details page: search results first, then the source's cached list. */
@@ -384,7 +395,7 @@ export class ConnectionController extends StateHolder<ConnectionState> {
       const refreshCounters = sameInstant(server.createdOn, c.createdOn);
       const created: Connection = { ...fromServer(server, c.key), badge: c.badge, leadQualificationAnswers: c.leadQualificationAnswers };
       if (!(await this.isCurrentShow(showId))) return;
-      await this.leadList.storeConnection(created, {
+      const stored = await this.leadList.storeConnection(created, {
         refreshCounters,
         filter: filterForSource(created.connectionSource),
         sentRevision: revision,
@@ -397,9 +408,31 @@ export class ConnectionController extends StateHolder<ConnectionState> {
         ...flags,
       });
       this.emit({ kind: 'ConnectionSynced', connection: created, error: null });
+      // A newer change still queued goes out with its own send.
+      if (stored.queued === null) await this.sendWhatTheServerLacks(showId, c, created, flags);
     } catch (error) {
       this.logger.log(LogLevels.Error, 'Connection sync failed', error, fields());
     }
+  }
+
+  /**
+   * A create answered with a lead that lacks the rating or notes sent: the badge was a lead already
+   * (an earlier create whose answer was lost, or a colleague's scan), and the server kept what it had.
+   * The difference goes out as an update, queued first like every change.
+   */
+  private async sendWhatTheServerLacks(showId: string, sent: Connection, created: Connection, flags: SyncFlags): Promise<void> {
+    const notes = (sent.notesList ?? []).filter((n) => !(created.notesList ?? []).some((m) => noteEquals(m, n)));
+    const rating = sent.rating != null && sent.rating !== 0 && sent.rating !== created.rating ? sent.rating : null;
+    if (notes.length === 0 && rating === null) return;
+    const change: ConnectionUpdateData = { newNotes: notes.length > 0 ? notes : null, leadQualificationAnswers: null, rating };
+    const lead: Connection = {
+      ...created,
+      notesList: [...(created.notesList ?? []), ...notes],
+      rating: rating ?? created.rating,
+      connectionStatus: OfflineStatus.SAVED_UNSYNCED,
+    };
+    const queued = await this.leadList.queueRequest(lead, RequestType.UPDATE_CONNECTION, change);
+    await this.updateNow(patchOperationsFor(change), lead, showId, change, flags, queued?.revision);
   }
 
   private async updateNow(

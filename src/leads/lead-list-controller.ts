@@ -8,6 +8,7 @@ import {
   fromServer,
   mergeFrom,
   mergeUpdates,
+  noteEquals,
   OfflineStatus,
   RequestType,
   retryableStatuses,
@@ -76,6 +77,25 @@ export interface StoredConnection {
  */
 export function keepsPendingRequest(status: OfflineStatus): boolean {
   return retryableStatuses.has(status) || status === OfflineStatus.SAVED_UNSYNCED;
+}
+
+/**
+ * The copy a queued create carries after another save of the same lead. The queued copy may be
+ * newer than the one saved (the page saved from an older copy, or a stop came between the queue's
+ * write and the list's), so its notes stay, and its rating and answers stay unless this save
+ * changed them.
+ */
+export function overQueuedCreate(queued: Connection, saved: Connection, change: ConnectionUpdateData | null): Connection {
+  const notes = (queued.notesList ?? []).map((n) => ({ ...n }));
+  for (const n of saved.notesList ?? []) if (!notes.some((m) => noteEquals(m, n))) notes.push({ ...n });
+  const notesList = queued.notesList == null && saved.notesList == null ? null : notes;
+  if (change === null) return { ...saved, notesList };
+  return {
+    ...saved,
+    notesList,
+    rating: change.rating ?? queued.rating,
+    leadQualificationAnswers: change.leadQualificationAnswers ?? queued.leadQualificationAnswers,
+  };
 }
 
 function errorText(error: unknown): string {
@@ -216,7 +236,9 @@ export class LeadListController extends StateHolder<LeadListState> {
         // Cleared by someone else while this send was under way (a later send that succeeded).
         return keep();
       }
-      const request = { requestType: type, connection, connectionUpdateData: data };
+      // A copy saved over a create still to go must not drop what that create carries.
+      const sent = entry && sentRevision === undefined && type === RequestType.CREATE_CONNECTION ? overQueuedCreate(entry.connection, connection, updateData) : connection;
+      const request = { requestType: type, connection: sent, connectionUpdateData: data };
       Object.defineProperty(map, key, { value: request, enumerable: true, writable: true, configurable: true });
       return { changed: [key], finish: (rev: (k: string) => number) => ({ request, revision: rev(key) }) };
     });

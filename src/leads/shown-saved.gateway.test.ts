@@ -1,0 +1,211 @@
+// What the details page is shown as saved is on the device at that moment, and reaches the gateway
+// once: notes and ratings saved online and offline, to leads the server has and to leads whose
+// create is still to come or under way. Against the sandbox gateway over real HTTP, stores in
+// fake-indexeddb.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Gateway } from '../../gateway/server';
+import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
+import { startTestGateway } from '../../gateway/testing';
+import {
+  OfflineStatus,
+  parseConnectionList,
+  parseJsonText,
+  parsePendingQueue,
+  patchOperationsFor,
+  RequestType,
+  type Connection,
+  type ConnectionNote,
+} from '../model';
+import { PlainUndiciTransport } from '../platform/node/undici-transport';
+import { StoreKeys } from '../storage/store-keys';
+import type { ConnectionState } from './connection-controller';
+import { leadEngine, scannedLead, signIn, until, type Engine } from './testing';
+
+const USER = DEMO_REP_NAME;
+let gateway: Gateway;
+const transport = new PlainUndiciTransport();
+const engines: Engine[] = [];
+
+beforeAll(async () => {
+  gateway = await startTestGateway({ gatewayKey: 'sandbox-test-key' });
+});
+afterAll(async () => {
+  await transport.close();
+  await gateway.stop();
+});
+afterEach(async () => {
+  gateway.faults.reset();
+  for (const e of engines.splice(0)) await e.close();
+});
+
+async function device(): Promise<Engine> {
+  const e = await leadEngine({ serviceUrl: gateway.url, gatewayKey: gateway.gatewayKey, transport });
+  engines.push(e);
+  await signIn(e, DEMO_ACCESS_CODE, USER);
+  return e;
+}
+
+function onGateway(badgeId: string | null) {
+  return gateway.store.leads.list({ exhibitorId: DEMO_EXHIBITOR_ID }).filter((l) => l.visitor.badgeId === badgeId);
+}
+
+let noteSeq = 0;
+function note(text: string): ConnectionNote {
+  noteSeq++;
+  return { note: `${text} ${noteSeq}`, createdBy: USER, createdAt: `2026-05-02T11:${String(Math.floor(noteSeq / 60) % 60).padStart(2, '0')}:${String(noteSeq % 60).padStart(2, '0')}` };
+}
+
+/**
+ * Keeps what the store has committed, write by write, so a test can ask what a stop at any given
+ * instant would have left on the device.
+ */
+async function watchCommits(e: Engine): Promise<() => Map<string, string>> {
+  const committed = new Map<string, string>();
+  for (const key of await e.store.keys()) committed.set(key, (await e.store.get(key))!);
+  const put = e.store.put.bind(e.store);
+  const remove = e.store.remove.bind(e.store);
+  Object.assign(e.store, {
+    put: async (key: string, text: string) => {
+      await put(key, text);
+      committed.set(key, text);
+    },
+    remove: async (key: string) => {
+      await remove(key);
+      committed.delete(key);
+    },
+  });
+  return () => new Map(committed);
+}
+
+/** The notes of a lead in a snapshot of the store: its queued request and its cached entry. */
+async function notesOnDisk(e: Engine, snapshot: Map<string, string>, key: string): Promise<string[]> {
+  const read = async (k: string) => {
+    const text = snapshot.get(k);
+    return text === undefined ? undefined : parseJsonText((await e.encryption.decrypt(text)) ?? '');
+  };
+  const queued = await read(StoreKeys.failedConnections);
+  const request = queued === undefined ? undefined : parsePendingQueue(queued)[key];
+  const listed = await read(StoreKeys.connections);
+  const entry = listed === undefined ? undefined : parseConnectionList(listed).find((c) => c.key === key);
+  return [
+    ...(request?.connection.notesList ?? []),
+    ...(request?.connectionUpdateData?.newNotes ?? []),
+    ...(entry?.notesList ?? []),
+  ].map((n) => n.note);
+}
+
+async function created(e: Engine, lead: Connection): Promise<Connection> {
+  await e.leadList.addConnection(lead);
+  await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, lead);
+  return (await e.repository.getLocalConnections(StoreKeys.connections)).find((c) => c.key === lead.key)!;
+}
+
+describe('a change the details page shows is on the device', () => {
+  const cases: { name: string; save: (e: Engine, n: ConnectionNote) => Promise<Connection> }[] = [
+    {
+      name: 'online, to a lead the server has (the answer slow)',
+      save: async (e, n) => {
+        const lead = await created(e, scannedLead(USER));
+        gateway.faults.delay(300, { route: 'updateConnection', count: 1, phase: 'before' });
+        await e.connection.saveDetailsChanges(lead.id, lead.key, patchOperationsFor({ newNotes: [n], leadQualificationAnswers: null, rating: 3 }), n, null, 3);
+        return lead;
+      },
+    },
+    {
+      name: 'online, while the lead\'s create is under way',
+      save: async (e, n) => {
+        const lead = scannedLead(USER);
+        const stored = await e.leadList.addConnection(lead);
+        gateway.faults.delay(400, { route: 'createConnection', count: 1, phase: 'before' });
+        const creating = e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, lead);
+        await until(() => gateway.requests.list({ route: 'createConnection' }).some((r) => r.url.includes('/connections') && r.status === null));
+        await e.connection.saveDetailsChanges(null, stored.key, patchOperationsFor({ newNotes: [n], leadQualificationAnswers: null, rating: 3 }), n, null, 3);
+        await creating;
+        return stored;
+      },
+    },
+    {
+      name: 'offline, to a lead the server has',
+      save: async (e, n) => {
+        const lead = await created(e, scannedLead(USER));
+        await e.connection.saveDetailsOffline(lead, n, null, 3);
+        return lead;
+      },
+    },
+    {
+      name: 'offline, to a lead captured offline',
+      save: async (e, n) => {
+        const lead = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+        await e.connection.saveDetailsOffline(lead, n, null, 3);
+        return lead;
+      },
+    },
+  ];
+
+  for (const c of cases) {
+    it(`${c.name}: shown only once stored, and sent once`, async () => {
+      const e = await device();
+      const snapshot = await watchCommits(e);
+      const n = note(c.name);
+      // Every publication that shows the note, with what a stop at that instant would have left.
+      const shown: { state: ConnectionState; disk: Map<string, string> }[] = [];
+      e.connection.subscribe((state) => {
+        if ((state.kind === 'ConnectionPending' || state.kind === 'ConnectionLoaded') && state.connection.notesList?.some((m) => m.note === n.note)) {
+          shown.push({ state, disk: snapshot() });
+        }
+      });
+      const lead = await c.save(e, n);
+      const seen = shown.filter((s) => 'connection' in s.state && s.state.connection.key === lead.key);
+      // The page shows the note...
+      expect(seen.length, 'publications showing the note').toBeGreaterThan(0);
+      // ...and a stop at any of them would have kept it.
+      for (const s of seen) expect(await notesOnDisk(e, s.disk, lead.key)).toContain(n.note);
+
+      await e.connection.retryAll();
+      const [onServer, ...more] = onGateway(lead.badgeId);
+      expect(more).toEqual([]);
+      expect(onServer!.notesList!.filter((m) => m.note === n.note)).toHaveLength(1);
+      expect(onServer!.rating).toBe(3);
+      expect(await e.repository.getPendingRequests()).toEqual({});
+    });
+  }
+});
+
+describe('changes to a lead the server has not created yet', () => {
+  it('two offline notes saved from the same (stale) copy of the lead both travel with its create', async () => {
+    const e = await device();
+    const lead = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    const [a, b] = [note('first offline'), note('second offline')];
+    await e.connection.saveDetailsOffline(lead, a, null, null);
+    await e.connection.saveDetailsOffline(lead, b, null, 2);
+    const queue = await e.repository.getPendingRequests();
+    expect(queue[lead.key]!.requestType).toBe(RequestType.CREATE_CONNECTION);
+    expect(queue[lead.key]!.connection.notesList!.map((m) => m.note)).toEqual([a.note, b.note]);
+
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId)[0]!.notesList!.map((m) => m.note)).toEqual([a.note, b.note]);
+    expect(onGateway(lead.badgeId)[0]!.rating).toBe(2);
+  });
+
+  it('a rating changed after a create whose answer was lost still reaches the gateway', async () => {
+    const e = await device();
+    const lead = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await e.connection.saveDetailsOffline(lead, note('rated'), null, 4);
+    // The create is stored by the gateway, its answer never comes back.
+    gateway.faults.dropNext(1, { route: 'createConnection', phase: 'after' });
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId)[0]!.rating).toBe(4);
+    const failed = (await e.repository.getLocalConnections(StoreKeys.connections)).find((c) => c.key === lead.key)!;
+    expect(failed).toMatchObject({ id: null, connectionStatus: OfflineStatus.SYNC_FAILED });
+
+    await e.connection.saveDetailsOffline(failed, note('re-rated'), null, 5);
+    await e.connection.retryAll();
+    const [onServer, ...more] = onGateway(lead.badgeId);
+    expect(more).toEqual([]);
+    expect(onServer!.rating).toBe(5);
+    expect(onServer!.notesList!.map((m) => m.note)).toEqual([`rated ${noteSeq - 1}`, `re-rated ${noteSeq}`]);
+    const local = (await e.repository.getLocalConnections(StoreKeys.connections)).find((c) => c.key === lead.key)!;
+    expect(local).toMatchObject({ rating: 5, connectionStatus: OfflineStatus.SYNCED });
+    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+  });
+});
