@@ -352,16 +352,19 @@ export class ConnectionController extends StateHolder<ConnectionState> {
         this.emit({ kind: 'ConnectionIdle' });
         return;
       }
-      let lead: Connection | undefined;
-      if (await this.repository.hasValue(StoreKeys.searchResults)) {
-        lead = (await this.repository.getLocalConnections(StoreKeys.searchResults)).find((c) => c.key === key);
-      }
-      lead ??= (await this.repository.getLocalConnections(listKey)).find((c) => c.key === key);
+      // The three reads go out together (the page waits for them right after a capture); each is
+      // still used only where it was needed, so a failure of one not needed changes nothing.
+      const searched = this.repository.getLocalConnections(StoreKeys.searchResults);
+      const listed = this.repository.getLocalConnections(listKey);
+      const queued = this.repository.getPendingRequests();
+      for (const read of [searched, listed, queued]) read.catch(() => undefined);
+      let lead = (await searched).find((c) => c.key === key);
+      lead ??= (await listed).find((c) => c.key === key);
       if (lead === undefined) {
         this.emit({ kind: 'ConnectionIdle' });
         return;
       }
-      const queue = await this.repository.getPendingRequests();
+      const queue = await queued;
       const pending = Object.prototype.hasOwnProperty.call(queue, key) ? queue[key] : undefined;
       if (pending) lead = { ...lead, connectionStatus: pending.connection.connectionStatus };
       this.emit({ kind: 'ConnectionLoaded', connection: lead });

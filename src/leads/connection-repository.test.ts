@@ -32,7 +32,7 @@ async function repository(improved = true) {
     deviceInfo: { getDeviceInfo: async () => testDeviceInfo },
     print: () => undefined,
   });
-  return { store, logger, repo: new ConnectionRepository({ store, encryption, api }) };
+  return { store, logger, encryption, api, repo: new ConnectionRepository({ store, encryption, api }) };
 }
 
 describe('ConnectionRepository', () => {
@@ -90,6 +90,61 @@ describe('ConnectionRepository', () => {
     await store.put(StoreKeys.failedConnections, '   ');
     await expect(repo.getLocalConnections(StoreKeys.connections)).rejects.toThrow();
     await expect(repo.getPendingRequests()).rejects.toThrow();
+  });
+
+  it('deciphers a stored value once while it stays the same, and reads afresh what another context wrote', async () => {
+    const { store, encryption, api } = await repository();
+    let deciphered = 0;
+    const counting = {
+      encrypt: (text: string) => encryption.encrypt(text),
+      decrypt: (text: string | null | undefined) => {
+        deciphered += 1;
+        return encryption.decrypt(text);
+      },
+    };
+    const page = new ConnectionRepository({ store, encryption: counting, api });
+    // The background worker has its own repository over the same store.
+    const worker = new ConnectionRepository({ store, encryption, api });
+    const [a, b] = [scannedLead('Ann Lee'), scannedLead('Ann Lee')];
+    await page.saveLocalConnections([a!], StoreKeys.connections);
+    await page.putPendingRequest(a!, RequestType.CREATE_CONNECTION, null);
+    for (let i = 0; i < 2; i++) {
+      expect((await page.getLocalConnections(StoreKeys.connections)).map((c) => c.key)).toEqual([a!.key]);
+      expect(Object.keys(await page.getPendingRequests())).toEqual([a!.key]);
+    }
+    expect(deciphered).toBe(0);
+
+    await worker.saveLocalConnections([b!, a!], StoreKeys.connections);
+    expect((await page.getLocalConnections(StoreKeys.connections)).map((c) => c.key)).toEqual([b!.key, a!.key]);
+    expect((await page.getLocalConnections(StoreKeys.connections)).map((c) => c.key)).toEqual([b!.key, a!.key]);
+    expect(deciphered).toBe(1);
+
+    await store.remove(StoreKeys.connections);
+    expect(await page.getLocalConnections(StoreKeys.connections)).toEqual([]);
+    await store.put(StoreKeys.connections, 'not enciphered JSON');
+    await expect(page.getLocalConnections(StoreKeys.connections)).rejects.toThrow();
+    await expect(page.getLocalConnections(StoreKeys.connections)).rejects.toThrow();
+  });
+
+  it('writes a list after the work it waits for, and not at all when that work fails', async () => {
+    const { store, repo } = await repository();
+    const [a, b] = [scannedLead('Ann Lee'), scannedLead('Ann Lee')];
+    await repo.saveLocalConnections([a!], StoreKeys.connections);
+    let finish!: () => void;
+    const queued = new Promise<void>((resolve) => (finish = resolve));
+    const update = repo.updateLocalConnections(StoreKeys.connections, async (list) => ({ list: [b!, ...list], result: 'done', writeAfter: queued }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await repo.getLocalConnections(StoreKeys.connections)).map((c) => c.key)).toEqual([a!.key]);
+    finish();
+    expect(await update).toBe('done');
+    expect((await repo.getLocalConnections(StoreKeys.connections)).map((c) => c.key)).toEqual([b!.key, a!.key]);
+
+    const before = await store.get(StoreKeys.connections);
+    const failing = repo.updateLocalConnections(StoreKeys.connections, async () => ({
+      list: [], result: 'never', writeAfter: Promise.reject(new Error('queue write failed')),
+    }));
+    await expect(failing).rejects.toThrow('queue write failed');
+    expect(await store.get(StoreKeys.connections)).toBe(before);
   });
 
   it('an update without a server id is an error, before any call', async () => {

@@ -62,6 +62,11 @@ export class ConnectionRepository {
   private readonly api: ApiClient;
   private readonly revisions = new Map<string, number>();
   private revisionCounter = 0;
+  // The plain text of the enciphered value last read or written per key. A capture reads the list it
+  // has just written, and the details page reads it again: deciphering the whole list each time was
+  // most of a capture's work. The stored text is still read every time, so a write by another
+  // context (the background worker) is never missed.
+  private readonly plainTexts = new Map<string, { cipher: string; plain: string }>();
 
   constructor(deps: ConnectionRepositoryDeps) {
     this.store = deps.store;
@@ -83,12 +88,17 @@ export class ConnectionRepository {
 
   /**
    * One read-modify-write of a cached list under its lock. `change` gets the current list and gives
-   * the list to write (or null to leave it) and a result.
+   * the list to write (or null to leave it) and a result. With `writeAfter`, the list is enciphered
+   * while that work runs and written only once it has succeeded (a failure leaves the list as it was).
    */
-  updateLocalConnections<T>(listKey: string, change: (list: Connection[]) => Promise<{ list: Connection[] | null; result: T }>): Promise<T> {
+  updateLocalConnections<T>(
+    listKey: string,
+    change: (list: Connection[]) => Promise<{ list: Connection[] | null; result: T; writeAfter?: Promise<unknown> }>,
+  ): Promise<T> {
     return this.store.locks.run(listKey, async () => {
-      const { list, result } = await change(await this.getLocalConnections(listKey));
-      if (list !== null) await this.writeList(listKey, list);
+      const { list, result, writeAfter } = await change(await this.getLocalConnections(listKey));
+      if (list !== null) await this.writeList(listKey, list, writeAfter);
+      else await writeAfter;
       return result;
     });
   }
@@ -233,22 +243,34 @@ export class ConnectionRepository {
 
   private async readEnciphered(key: string): Promise<unknown> {
     const stored = await this.store.get(key);
-    if (stored === undefined) return undefined;
+    if (stored === undefined) {
+      this.plainTexts.delete(key);
+      return undefined;
+    }
+    const known = this.plainTexts.get(key);
+    if (known !== undefined && known.cipher === stored) return parseJsonText(known.plain);
     const plain = isBlank(stored) ? stored : await this.encryption.decrypt(stored);
-    return parseJsonText(plain ?? '');
+    const json = parseJsonText(plain ?? '');
+    // A failed decipher gives its input back; only a real plain text is kept.
+    if (plain !== undefined && plain !== stored) this.plainTexts.set(key, { cipher: stored, plain });
+    return json;
   }
 
   // A lead list or the queue is never replaced by the empty text a failed encipherment gives: the
   // write fails instead and the stored value stays.
-  private async writeStrict(key: string, json: unknown): Promise<void> {
+  private async writeStrict(key: string, json: unknown, after?: Promise<unknown>): Promise<void> {
     const plain = JSON.stringify(json);
-    const cipher = await this.encryption.encrypt(plain);
+    const enciphering = this.encryption.encrypt(plain);
+    if (after !== undefined) await after;
+    const cipher = await enciphering;
     if (cipher === '' && !isBlank(plain)) throw new Error(`${key} could not be enciphered; the stored value is kept`);
+    this.plainTexts.delete(key);
     await this.store.put(key, cipher);
+    if (cipher !== plain) this.plainTexts.set(key, { cipher, plain });
   }
 
-  private writeList(listKey: string, list: readonly Connection[]): Promise<void> {
-    return this.writeStrict(listKey, connectionListToJson(list));
+  private writeList(listKey: string, list: readonly Connection[], after?: Promise<unknown>): Promise<void> {
+    return this.writeStrict(listKey, connectionListToJson(list), after);
   }
 
   private writeQueue(map: Readonly<PendingQueue>): Promise<void> {

@@ -150,8 +150,10 @@ export class LeadListController extends StateHolder<LeadListState> {
     const filter = options.filter ?? FILTER_TYPES.MY_SCANS;
     const listKey = listKeyFor(filter);
     const updateData = options.updateData ?? null;
+    // Read beside the list, not after it: a capture waits for every read on its way.
+    const metricsRead = this.cachedMetricsOrZeros('Get local connection metrics failed in add connection');
     const saved = await this.repository.updateLocalConnections(listKey, async (list) => {
-      const metrics = await this.cachedMetricsOrZeros('Get local connection metrics failed in add connection');
+      const metrics = await metricsRead;
       this.emit({ kind: 'LeadListInterim', connections: list, unsyncedCount: retryableCount(list), metrics });
       const next = [...list];
       let stored: Connection;
@@ -170,12 +172,13 @@ export class LeadListController extends StateHolder<LeadListState> {
       }
       // The request goes in before the list is written: a stop between the two writes then leaves
       // a request for a lead the list does not show yet, never a lead shown with nothing to send it.
-      let queued: PendingEntry | null = null;
+      // The list is enciphered meanwhile.
+      let queued: Promise<PendingEntry | null> = Promise.resolve(null);
       if (keepsPendingRequest(stored.connectionStatus)) {
         const request = type === RequestType.CREATE_CONNECTION ? connection : stored;
-        queued = await this.queueRequest(request, type, updateData, options.sentRevision);
+        queued = this.queueRequest(request, type, updateData, options.sentRevision);
       }
-      return { list: next, result: { list: next, stored, queued, metrics } };
+      return { list: next, result: { list: next, stored, queued, metrics }, writeAfter: queued };
     });
     let metrics = saved.metrics;
     if (!keepsPendingRequest(saved.stored.connectionStatus)) {
@@ -202,7 +205,7 @@ export class LeadListController extends StateHolder<LeadListState> {
       unsyncedCount: pending.length,
       metrics,
     });
-    return { connection: saved.stored, queued: saved.queued };
+    return { connection: saved.stored, queued: await saved.queued };
   }
 
   /**

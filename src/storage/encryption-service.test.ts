@@ -2,6 +2,8 @@ import { hexToBytes } from '@noble/ciphers/utils.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
+  aesCtrEncrypt,
+  aesCtrNative,
   EncryptionService,
   improvedEntryName,
   legacyEntryName,
@@ -270,5 +272,51 @@ describe('pure helpers', () => {
       expect(base64ToBytes(bytesToBase64(bytes))).toEqual(bytes);
       expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
     }
+  });
+});
+
+describe('native AES-CTR', () => {
+  const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 131 + seed * 7) & 255);
+  // A counter one block from wrapping: both ciphers must carry across all 128 bits the same way.
+  const nearWrap = Uint8Array.from({ length: 16 }, (_, i) => (i === 15 ? 0xfe : 0xff));
+
+  it.each([
+    [16, 1],
+    [32, 17],
+    [32, 20_003],
+    [24, 1000],
+  ])('gives the script cipher\'s bytes for a %i-byte key over %i bytes, either way round', async (keySize, length) => {
+    const real = globalThis.crypto.subtle;
+    let nativeCalls = 0;
+    const counting = {
+      importKey: real.importKey.bind(real),
+      encrypt: (...args: Parameters<SubtleCrypto['encrypt']>) => {
+        nativeCalls += 1;
+        return real.encrypt(...args);
+      },
+    } as unknown as SubtleCrypto;
+    const ivs = [bytes(16, 3), nearWrap, new Uint8Array(16)];
+    for (const iv of ivs) {
+      const key = bytes(keySize, keySize);
+      const plain = bytes(length, length);
+      const cipher = await aesCtrNative(key, iv, plain, counting);
+      expect(cipher).toEqual(aesCtrEncrypt(key, iv, plain));
+      expect(await aesCtrNative(key, iv, cipher, counting)).toEqual(plain);
+    }
+    expect(nativeCalls).toBe(2 * ivs.length);
+  });
+
+  it('falls back to the script cipher where the platform has none or refuses the key', async () => {
+    const key = bytes(24, 5);
+    const iv = bytes(16, 9);
+    const plain = bytes(300, 2);
+    const refusing = { importKey: () => Promise.reject(new DOMException('192-bit AES keys are not supported', 'OperationError')) };
+    expect(await aesCtrNative(key, iv, plain, refusing as unknown as SubtleCrypto)).toEqual(aesCtrEncrypt(key, iv, plain));
+    expect(await aesCtrNative(key, iv, plain, undefined)).toEqual(aesCtrEncrypt(key, iv, plain));
+  });
+
+  it('rejects what the script cipher rejects: a bad key size or vector', async () => {
+    await expect(aesCtrNative(new Uint8Array(6), new Uint8Array(16), bytes(10, 1))).rejects.toThrow('AES key must be 16, 24 or 32 bytes');
+    await expect(aesCtrNative(new Uint8Array(16), new Uint8Array(8), bytes(10, 1))).rejects.toThrow();
   });
 });

@@ -37,6 +37,30 @@ export function aesCtrDecrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Arra
   return ctr(checkedKey(key), iv).decrypt(cipher);
 }
 
+/**
+ * The same AES-CTR (either way round) through the platform's native cipher, which is many times
+ * faster on a whole lead list and runs off the page's thread. Where the platform lacks it or refuses
+ * the key (Chromium has no AES-192), the script cipher above does the work: the bytes are the same.
+ */
+export async function aesCtrNative(
+  key: Uint8Array,
+  iv: Uint8Array,
+  data: Uint8Array,
+  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+): Promise<Uint8Array> {
+  checkedKey(key);
+  if (subtle !== undefined && iv.length === 16) {
+    try {
+      const native = await subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-CTR', false, ['encrypt']);
+      const out = await subtle.encrypt({ name: 'AES-CTR', counter: iv as Uint8Array<ArrayBuffer>, length: 128 }, native, data as Uint8Array<ArrayBuffer>);
+      return new Uint8Array(out);
+    } catch {
+      // Refused key size or no native AES: the script cipher below gives the same bytes.
+    }
+  }
+  return aesCtrEncrypt(key, iv, data);
+}
+
 /** PKCS#7 to 16-byte blocks: always at least one padding byte. */
 export function pkcs7Pad(bytes: Uint8Array): Uint8Array {
   const pad = 16 - (bytes.length % 16);
@@ -106,7 +130,7 @@ export class EncryptionService {
     try {
       const { improved, key, iv } = await this.cipherParameters();
       const plain = utf8.encode(plainText);
-      return bytesToBase64(aesCtrEncrypt(key, iv, improved ? plain : pkcs7Pad(plain)));
+      return bytesToBase64(await aesCtrNative(key, iv, improved ? plain : pkcs7Pad(plain)));
     } catch (error) {
       this.logger.log(LogLevels.Info, 'Encryption failed', error);
       return '';
@@ -119,7 +143,7 @@ export class EncryptionService {
     if (isBlank(cipherText)) return cipherText;
     try {
       const { improved, key, iv } = await this.cipherParameters();
-      const plain = aesCtrDecrypt(key, iv, base64ToBytes(cipherText));
+      const plain = await aesCtrNative(key, iv, base64ToBytes(cipherText));
       return lossyUtf8.decode(improved ? plain : pkcs7Unpad(plain));
     } catch (error) {
       this.logger.log(LogLevels.Info, 'Decryption failed', error, { encryptedText: cipherText });
