@@ -557,9 +557,16 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     }
     const listKey = listKeyOrNull(filterForLabel(this.leadList.currentSource));
     if (listKey === null) throw new Error('Leads of the Online source are not kept on the device; nothing was saved');
+    const listed = await read(listKey);
+    const searched = await read(StoreKeys.searchResults);
+    // A server lead has its own local key in each list it was fetched into; the copy the page shows
+    // (by its key) comes first, so the change is published under the key the page follows.
+    const mine = (c: Connection) => c.id === connectionId && c.key === localKey;
     return (
-      (await read(listKey)).find((c) => c.id === connectionId) ??
-      (await read(StoreKeys.searchResults)).find((c) => c.id === connectionId) ??
+      listed.find(mine) ??
+      searched.find(mine) ??
+      listed.find((c) => c.id === connectionId) ??
+      searched.find((c) => c.id === connectionId) ??
       null
     );
   }

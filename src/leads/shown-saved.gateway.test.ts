@@ -19,6 +19,7 @@ import {
 import { PlainUndiciTransport } from '../platform/node/undici-transport';
 import { StoreKeys } from '../storage/store-keys';
 import type { ConnectionState } from './connection-controller';
+import { FILTER_TYPES } from './lead-rules';
 import { leadEngine, scannedLead, signIn, until, type Engine } from './testing';
 
 const USER = DEMO_REP_NAME;
@@ -207,5 +208,25 @@ describe('changes to a lead the server has not created yet', () => {
     const local = (await e.repository.getLocalConnections(StoreKeys.connections)).find((c) => c.key === lead.key)!;
     expect(local).toMatchObject({ rating: 5, connectionStatus: OfflineStatus.SYNCED });
     await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+  });
+});
+
+describe('a lead opened from the search results', () => {
+  it('has its change published under the key the page follows, and sent once', async () => {
+    const e = await device();
+    const lead = await created(e, scannedLead(USER));
+    await e.leadList.fetchConnections({ reset: true, isOnline: true, searchText: lead.lastName, filter: FILTER_TYPES.MY_SCANS });
+    const found = (await e.repository.getLocalConnections(StoreKeys.searchResults)).find((c) => c.id === lead.id)!;
+    // The search result is the same lead under a key of its own.
+    expect(found.key).not.toBe(lead.key);
+
+    const n = note('from the search');
+    const published: ConnectionState[] = [];
+    e.connection.subscribe((s) => published.push(s));
+    await e.connection.saveDetailsChanges(found.id, found.key, patchOperationsFor({ newNotes: [n], leadQualificationAnswers: null, rating: null }), n, null, null);
+    const shown = published.filter((s) => 'connection' in s && s.connection.key === found.key && s.connection.notesList?.some((m) => m.note === n.note));
+    expect(shown.map((s) => s.kind)).toEqual(['ConnectionPending', 'ConnectionLoaded']);
+    expect(onGateway(lead.badgeId)[0]!.notesList!.filter((m) => m.note === n.note)).toHaveLength(1);
+    expect(await e.repository.getPendingRequests()).toEqual({});
   });
 });
