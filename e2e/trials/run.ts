@@ -3,11 +3,14 @@
 //   TRIAL_SEED=<n>        replays a run (with TRIALS=1, the one trial of that seed)
 //   TRIAL_WORKERS=4       browsers side by side
 //   TRIAL_MINUTES=30      no trial starts after this long
-//   TRIAL_DIST=dist       the built app to serve
-//   TRIAL_VERBOSE=1       a line per trial
+//   TRIAL_DIST=<dir>      a built app to serve instead of a fresh build of the working tree
+//   TRIAL_VERBOSE=1       a line per trial (TRIAL_DEBUG=1 adds the page's navigations)
+//   TRIAL_SHOTS=<dir>     a screenshot of every step that got stuck
 import { existsSync } from 'node:fs';
-import { cpus } from 'node:os';
-import { resolve } from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
 import { newSeed } from './random';
 import { formatFigures, runPassed, runTrials } from './trial-runner';
 
@@ -19,10 +22,20 @@ function setting(name: string, fallback: number): number {
   return value;
 }
 
-const distDir = resolve(process.env.TRIAL_DIST ?? 'dist');
-if (!existsSync(resolve(distDir, 'index.html'))) {
-  console.error(`No built app in ${distDir}: run npm run build first (or set TRIAL_DIST).`);
-  process.exit(2);
+// A build of its own, so the trials test the working tree and never touch dist/ under other runs.
+let ownBuild: string | null = null;
+let distDir: string;
+if (process.env.TRIAL_DIST) {
+  distDir = resolve(process.env.TRIAL_DIST);
+  if (!existsSync(join(distDir, 'index.html'))) {
+    console.error(`No built app in ${distDir}`);
+    process.exit(2);
+  }
+} else {
+  ownBuild = await mkdtemp(join(tmpdir(), 'tallybook-trials-app-'));
+  console.log(`building the app into ${ownBuild}`);
+  await build({ logLevel: 'warn', build: { outDir: ownBuild, emptyOutDir: true } });
+  distDir = ownBuild;
 }
 const trials = Math.floor(setting('TRIALS', 200));
 const seed = process.env.TRIAL_SEED ? setting('TRIAL_SEED', 0) >>> 0 : newSeed();
@@ -46,4 +59,5 @@ const figures = await runTrials({
 });
 console.log('');
 console.log(formatFigures(figures));
+if (ownBuild) await rm(ownBuild, { recursive: true, force: true });
 process.exit(runPassed(figures) ? 0 : 1);

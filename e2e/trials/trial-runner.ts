@@ -101,6 +101,7 @@ export async function runTrials(options: RunOptions): Promise<RunFigures> {
     const mark = v.failures.length > 0 ? 'FAIL' : 'ok';
     log(`trial ${index} ${mark} ${(r.durationMs / 1000).toFixed(1)} s shown=${v.leadsShownSaved} gateway=${v.leadsOnGateway} queued=${v.leadsStillQueued} ${describePlan(r.plan)}`);
     for (const f of v.failures) log(`  ${f}`);
+    for (const n of r.record.notes) log(`  note: ${n}`);
   };
 
   const workerCount = Math.max(1, Math.min(options.workers ?? 3, options.trials));

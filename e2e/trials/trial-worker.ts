@@ -87,6 +87,8 @@ export class TrialWorker {
     this.pageErrors = [];
     this.gateway.faults.reset();
     this.gateway.requests.clear();
+    // A crash during a camera capture leaves its badge in front of the camera.
+    await this.feed.showNothing();
     await this.browser.context.setOffline(false);
     await this.openApp();
     this.watch.clear();
@@ -105,7 +107,9 @@ export class TrialWorker {
       if (plan.crash.moment === 'replay') await this.replayUntilCrash(plan);
     } catch (error) {
       // The screens did not do what the user asked; the app is ended where it is.
-      this.record.notes.push(`stuck at ${step}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      this.record.notes.push(`stuck at ${step}: ${firstLines(error)}`);
+      const shots = process.env.TRIAL_SHOTS;
+      if (shots) await this.page.screenshot({ path: `${shots}/stuck-${plan.seed}.png` }).catch(() => undefined);
     }
     const cut = this.watch.lastSeq;
     await this.crash(plan.crash.kind);
@@ -136,12 +140,15 @@ export class TrialWorker {
         if (!badge) return false;
         if (action.kind === 'capture') this.record.badges.push(badge);
         const since = this.watch.lastSeq;
+        // The lead opens on a new showing of the details page; a late report of the one before
+        // (its status settling as the user left it) does not count.
+        const before = this.watch.lastView;
         await this.capture(badge, action.kind === 'capture' ? action.via : 'hand');
         if (crashHere && moment === 'capture') {
           await sleep(delayMs);
           return true;
         }
-        const shown = await this.watch.find((d) => d.badgeId === badge.badgeId && d.status !== '', since, SHOWN_TIMEOUT_MS);
+        const shown = await this.watch.find((d) => d.badgeId === badge.badgeId && d.status !== '' && d.view !== before, since, SHOWN_TIMEOUT_MS);
         if (action.kind === 'capture' && action.via === 'camera') await this.feed.showNothing();
         if (!shown) throw new Stuck(`the capture of ${badge.badgeId} did not open its lead`);
         this.current = badge;
@@ -219,6 +226,7 @@ export class TrialWorker {
 
   /** Puts the badge in front of the scanner: typed into the hand entry, or shown to a freshly started camera. */
   private async capture(badge: TrialBadge, via: 'hand' | 'camera'): Promise<void> {
+    if (process.env.TRIAL_DEBUG) console.log(Date.now() % 100000, 'capture', badge.badgeId, via);
     const scanner = new ScannerPageModel(this.page);
     if (via === 'camera') await this.feed.showCode(badge.text);
     await this.toScanner(via === 'camera');
@@ -281,13 +289,14 @@ export class TrialWorker {
       await shell.tab('leads').click();
       await list.searchField.waitFor();
       const since = this.watch.lastSeq;
+      const before = this.watch.lastView;
       await list.search(badge.visitor!.lastName!);
       await list.tile(badge.displayName!.toUpperCase()).first().click({ timeout: SHOWN_TIMEOUT_MS });
-      const shown = await this.watch.find((d) => d.badgeId === badge.badgeId && d.status !== '', since, SHOWN_TIMEOUT_MS);
+      const shown = await this.watch.find((d) => d.badgeId === badge.badgeId && d.status !== '' && d.view !== before, since, SHOWN_TIMEOUT_MS);
       if (!shown) throw new Error('its details did not open');
       return true;
     } catch (error) {
-      this.record.notes.push(`reopen of ${badge.badgeId} failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      this.record.notes.push(`reopen of ${badge.badgeId} failed: ${firstLines(error)}`);
       return false;
     }
   }
@@ -352,6 +361,11 @@ export class TrialWorker {
     const page = await this.browser.context.newPage();
     page.setDefaultTimeout(SHOWN_TIMEOUT_MS);
     page.on('pageerror', (e) => this.pageErrors.push(e.message));
+    if (process.env.TRIAL_DEBUG) {
+      page.on('framenavigated', (f) => {
+        if (f === page.mainFrame()) console.log(Date.now() % 100000, 'nav', f.url());
+      });
+    }
     return page;
   }
 
@@ -409,10 +423,18 @@ export class TrialWorker {
       await sleep(150);
       return await list.titles();
     } catch (error) {
-      this.record.notes.push(`lead list not read: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      this.record.notes.push(`lead list not read: ${firstLines(error)}`);
       return [];
     }
   }
+}
+
+/** An error's first line and, for a locator that timed out, what it was waiting for. */
+function firstLines(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const lines = error.message.split('\n');
+  const waiting = lines.find((l) => l.includes('waiting for'))?.trim();
+  return waiting ? `${lines[0]} (${waiting.replace(/^- /, '')})` : (lines[0] ?? '');
 }
 
 function applyFaults(gateway: Gateway, rules: readonly FaultRule[]): void {

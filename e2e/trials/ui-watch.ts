@@ -7,6 +7,8 @@ import type { BrowserContext } from 'playwright-core';
 export interface ShownDetails {
   /** Lead key from the address. */
   key: string;
+  /** Which showing of the details page this is: a new page (also of the same lead) has a new one. */
+  view: string;
   status: string;
   badgeId: string;
   name: string;
@@ -27,15 +29,17 @@ const bindingName = '__trialShown';
  */
 const watchScript = (binding: string) => `(() => {
   let last = '';
+  let views = 0;
   const report = () => {
     const root = document.querySelector('[data-testid="lead-details-page"]');
     const status = root && root.querySelector('[data-testid="lead-status"]');
     let text = '';
     if (root && status) {
       const key = new URL(location.href).searchParams.get('id') || '';
+      if (!root.__trialView) root.__trialView = performance.timeOrigin + '-' + ++views;
       const field = (id) => (root.querySelector('[data-testid="' + id + '"] dd') || {}).textContent || '';
       const notes = [...root.querySelectorAll('[data-testid="lead-note"] .lead-notes__text')].map((n) => n.textContent || '');
-      text = JSON.stringify({ key, status: status.getAttribute('data-status') || '', badgeId: field('visitor-badge-id'), name: field('visitor-name'), notes });
+      text = JSON.stringify({ key, view: root.__trialView, status: status.getAttribute('data-status') || '', badgeId: field('visitor-badge-id'), name: field('visitor-name'), notes });
     }
     if (text === last) return;
     last = text;
@@ -97,6 +101,11 @@ export class UiWatch {
   /** Sightings up to (and including) sequence number `seq`. */
   upTo(seq: number): Sighting[] {
     return this.sightings.filter((s) => s.seq <= seq);
+  }
+
+  /** The showing of the details page last reported, or '' when none was. */
+  get lastView(): string {
+    return this.sightings.at(-1)?.details.view ?? '';
   }
 
   get lastSeq(): number {
