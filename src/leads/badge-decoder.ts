@@ -243,8 +243,7 @@ export class BadgeDecoder {
   async loadBarcodeKeys(): Promise<string[]> {
     const userName = (await this.store.get(StoreKeys.userName)) ?? '';
     const entry = await this.encryption.secureEntryName(SecureNames.barcodeKey, userName);
-    const stored = (await this.secure.read(entry)) ?? '';
-    return parseKeyList((await this.encryption.decrypt(stored)) ?? '');
+    return parseKeyList((await this.encryption.decryptStored(this.secure.read(entry))) ?? '');
   }
 
   /**

@@ -92,33 +92,15 @@ describe('ConnectionRepository', () => {
     await expect(repo.getPendingRequests()).rejects.toThrow();
   });
 
-  it('deciphers a stored value once while it stays the same, and reads afresh what another context wrote', async () => {
-    const { store, encryption, api } = await repository();
-    let deciphered = 0;
-    const counting = {
-      encrypt: (text: string) => encryption.encrypt(text),
-      decrypt: (text: string | null | undefined) => {
-        deciphered += 1;
-        return encryption.decrypt(text);
-      },
-    };
-    const page = new ConnectionRepository({ store, encryption: counting, api });
-    // The background worker has its own repository over the same store.
+  it('reads afresh what another context wrote, and an unreadable value stays unreadable', async () => {
+    const { store, encryption, api, repo: page } = await repository();
+    // The background worker has its own repository and field cipher over the same stores.
     const worker = new ConnectionRepository({ store, encryption, api });
     const [a, b] = [scannedLead('Ann Lee'), scannedLead('Ann Lee')];
     await page.saveLocalConnections([a!], StoreKeys.connections);
-    await page.putPendingRequest(a!, RequestType.CREATE_CONNECTION, null);
-    for (let i = 0; i < 2; i++) {
-      expect((await page.getLocalConnections(StoreKeys.connections)).map((c) => c.key)).toEqual([a!.key]);
-      expect(Object.keys(await page.getPendingRequests())).toEqual([a!.key]);
-    }
-    expect(deciphered).toBe(0);
-
+    expect((await page.getLocalConnections(StoreKeys.connections)).map((c) => c.key)).toEqual([a!.key]);
     await worker.saveLocalConnections([b!, a!], StoreKeys.connections);
     expect((await page.getLocalConnections(StoreKeys.connections)).map((c) => c.key)).toEqual([b!.key, a!.key]);
-    expect((await page.getLocalConnections(StoreKeys.connections)).map((c) => c.key)).toEqual([b!.key, a!.key]);
-    expect(deciphered).toBe(1);
-
     await store.remove(StoreKeys.connections);
     expect(await page.getLocalConnections(StoreKeys.connections)).toEqual([]);
     await store.put(StoreKeys.connections, 'not enciphered JSON');

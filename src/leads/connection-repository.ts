@@ -36,7 +36,7 @@ import { parsePaginationRecord, paginationRecordToJson, type FilterType, type Pa
 
 export interface ConnectionRepositoryDeps {
   store: LocalStore;
-  encryption: Pick<EncryptionService, 'encrypt' | 'decrypt'>;
+  encryption: Pick<EncryptionService, 'encrypt' | 'decryptStored'>;
   api: ApiClient;
 }
 
@@ -62,11 +62,6 @@ export class ConnectionRepository {
   private readonly api: ApiClient;
   private readonly revisions = new Map<string, number>();
   private revisionCounter = 0;
-  // The plain text of the enciphered value last read or written per key. A capture reads the list it
-  // has just written, and the details page reads it again: deciphering the whole list each time was
-  // most of a capture's work. The stored text is still read every time, so a write by another
-  // context (the background worker) is never missed.
-  private readonly plainTexts = new Map<string, { cipher: string; plain: string }>();
 
   constructor(deps: ConnectionRepositoryDeps) {
     this.store = deps.store;
@@ -242,18 +237,8 @@ export class ConnectionRepository {
   }
 
   private async readEnciphered(key: string): Promise<unknown> {
-    const stored = await this.store.get(key);
-    if (stored === undefined) {
-      this.plainTexts.delete(key);
-      return undefined;
-    }
-    const known = this.plainTexts.get(key);
-    if (known !== undefined && known.cipher === stored) return parseJsonText(known.plain);
-    const plain = isBlank(stored) ? stored : await this.encryption.decrypt(stored);
-    const json = parseJsonText(plain ?? '');
-    // A failed decipher gives its input back; only a real plain text is kept.
-    if (plain !== undefined && plain !== stored) this.plainTexts.set(key, { cipher: stored, plain });
-    return json;
+    const plain = await this.encryption.decryptStored(this.store.get(key));
+    return plain === undefined ? undefined : parseJsonText(plain);
   }
 
   // A lead list or the queue is never replaced by the empty text a failed encipherment gives: the
@@ -264,9 +249,7 @@ export class ConnectionRepository {
     if (after !== undefined) await after;
     const cipher = await enciphering;
     if (cipher === '' && !isBlank(plain)) throw new Error(`${key} could not be enciphered; the stored value is kept`);
-    this.plainTexts.delete(key);
     await this.store.put(key, cipher);
-    if (cipher !== plain) this.plainTexts.set(key, { cipher, plain });
   }
 
   private writeList(listKey: string, list: readonly Connection[], after?: Promise<unknown>): Promise<void> {

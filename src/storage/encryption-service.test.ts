@@ -219,6 +219,81 @@ describe('EncryptionService', () => {
     expect(await improved.service.decrypt(good)).toBe(plain);
   });
 
+  it('does not decipher again a large value it has just enciphered or deciphered under the same parameters', async () => {
+    const dir = memoryDirectory();
+    const store = await LocalStore.open(dir);
+    const secure = await SecureKeyStore.open(dir);
+    const logger = new RecordingLogger();
+    let ciphered = 0;
+    const counting = (key: Uint8Array, iv: Uint8Array, data: Uint8Array) => {
+      ciphered += 1;
+      return aesCtrNative(key, iv, data);
+    };
+    const service = new EncryptionService(store, secure, logger, legacyIv, counting);
+    const plain = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ key: `k${i}`, firstName: 'Zoë', note: 'ü'.repeat(i % 7) })));
+    const other = `${plain} `;
+    try {
+      await store.put(StoreKeys.newImprovedState, 'true');
+      const cipher = await service.encrypt(plain);
+      expect(ciphered).toBe(1);
+      for (let i = 0; i < 3; i++) expect(await service.decrypt(cipher)).toBe(plain);
+      expect(ciphered).toBe(1);
+      const second = await service.encrypt(other);
+      expect(await service.decrypt(second)).toBe(other);
+      expect(await service.decrypt(cipher)).toBe(plain);
+      expect(ciphered).toBe(2);
+      // A lone surrogate does not survive UTF-8: what comes back is what deciphering gives.
+      expect(await service.decrypt(await service.encrypt(`\uD800${plain}`))).toBe(`\uFFFD${plain}`);
+      ciphered = 2;
+      // Small values are not kept: nothing to gain.
+      const small = await service.encrypt('{"allScans":3}');
+      expect(await service.decrypt(small)).toBe('{"allScans":3}');
+      expect(ciphered).toBe(4);
+
+      // New parameters (a new vector, here) decipher afresh: the same text now means something else.
+      await secure.write(improvedEntryName('vector'), bytesToBase64(new Uint8Array(16).fill(7)));
+      ciphered = 0;
+      expect(await service.decrypt(cipher)).not.toBe(plain);
+      expect(ciphered).toBe(1);
+      // The generation switch too (legacy state has no session identifier here: nothing deciphers).
+      await secure.write(improvedEntryName('vector'), bytesToBase64(new Uint8Array(16).fill(9)));
+      const fresh = await service.encrypt(plain);
+      await store.put(StoreKeys.newImprovedState, 'false');
+      expect(await service.decrypt(fresh)).toBe(fresh);
+    } finally {
+      await store.close();
+      secure.close();
+    }
+  });
+
+  it('deciphers a value being read as decrypt does, and creates nothing for an absent or blank one', async () => {
+    const improved = await rig({ improved: true, userName: 'Ann Lee' });
+    const read = (value: string | undefined) => improved.service.decryptStored(Promise.resolve(value));
+    expect(await read(undefined)).toBeUndefined();
+    expect(await read('   ')).toBe('   ');
+    // Nothing was there to decipher: no session identifier or vector made for it.
+    expect(improved.logger.records).toEqual([]);
+    expect(await improved.secure.read(improvedEntryName('sessionId'))).toBeUndefined();
+    expect(await improved.secure.read(improvedEntryName('vector'))).toBeUndefined();
+    // A cipher text before any parameters exist goes the way decrypt goes (which makes them).
+    expect(await read('QUJDRA==')).toBe(await improved.service.decrypt('QUJDRA=='));
+    const cipher = await improved.service.encrypt('{"allScans":1}');
+    expect(await read(cipher)).toBe('{"allScans":1}');
+    for (const bad of ['not base64!', 'QU=J']) expect(await read(bad)).toBe(bad);
+    expect(improved.logger.messages()).toEqual(['Generating session id for user', 'Decryption failed', 'Decryption failed']);
+    await expect(improved.service.decryptStored(Promise.reject(new Error('store closed')))).rejects.toThrow('store closed');
+
+    const legacy = await rig({ userName: 'Ann Lee' });
+    const [v] = vectors.vectors.filter((x) => x.kind === 'legacy-data');
+    await legacy.secure.write(legacyEntryName('sessionId', 'Ann Lee', legacyIv), v!.secret);
+    await legacy.secure.write(legacyEntryName('vector', 'Ann Lee', legacyIv), hexToBase64(v!.ivHex));
+    expect(await legacy.service.decryptStored(Promise.resolve(v!.cipherBase64))).toBe(v!.plainText);
+    // An unusable session identifier is reported as decrypt reports it.
+    await legacy.secure.write(legacyEntryName('sessionId', 'Ann Lee', legacyIv), 'abc-def');
+    expect(await legacy.service.decryptStored(Promise.resolve(v!.cipherBase64))).toBe(v!.cipherBase64);
+    expect(legacy.logger.messages()).toEqual(['Decryption failed']);
+  });
+
   it('legacy state rejects a cipher text whose padding does not check', async () => {
     const { service, secure, logger } = await rig();
     await secure.write(legacyEntryName('sessionId', '', legacyIv), '0f8fad5bd9cb469fa16570867728950e');

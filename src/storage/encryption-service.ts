@@ -103,13 +103,22 @@ export class EncryptionService {
   // Creating the session id or the vector is check-then-write; two first uses at once must not
   // each make their own, or values enciphered under the loser could never be read again.
   private readonly creation = new KeyedLock();
+  // Deciphering is a pure function of the cipher text and of the parameters read for the call. The
+  // last few large results are kept under all of those, so a lead list read again unchanged (a
+  // capture reads the list it has just written, the details page reads it once more) is not
+  // deciphered again. The parameters are still read from the stores on every call.
+  private readonly known: KnownPlainText[] = [];
 
-  /** `legacyEntryNameIv`: the deployment's fixed vector for legacy entry names, as Base64 text. */
+  /**
+   * `legacyEntryNameIv`: the deployment's fixed vector for legacy entry names, as Base64 text.
+   * `cipher`: the AES-CTR used for values (tests count its calls).
+   */
   constructor(
     private readonly store: LocalStore,
     private readonly secure: SecureStorage,
     private readonly logger: Logger,
     private readonly legacyEntryNameIv: string,
+    private readonly cipher: (key: Uint8Array, iv: Uint8Array, data: Uint8Array) => Promise<Uint8Array> = aesCtrNative,
   ) {}
 
   async isImprovedState(): Promise<boolean> {
@@ -128,9 +137,13 @@ export class EncryptionService {
   async encrypt(plainText: string): Promise<string> {
     if (isBlank(plainText)) return plainText;
     try {
-      const { improved, key, iv } = await this.cipherParameters();
+      const parameters = await this.cipherParameters();
+      const { improved, key, iv } = parameters;
       const plain = utf8.encode(plainText);
-      return bytesToBase64(await aesCtrNative(key, iv, improved ? plain : pkcs7Pad(plain)));
+      const cipherText = bytesToBase64(await this.cipher(key, iv, improved ? plain : pkcs7Pad(plain)));
+      // Text with a lone surrogate does not come back the same through UTF-8: not kept.
+      if ((plainText as string & { isWellFormed(): boolean }).isWellFormed()) this.remember(cipherText, parameters, plainText);
+      return cipherText;
     } catch (error) {
       this.logger.log(LogLevels.Info, 'Encryption failed', error);
       return '';
@@ -141,10 +154,31 @@ export class EncryptionService {
   async decrypt(cipherText: string | null | undefined): Promise<string | undefined> {
     if (cipherText === undefined || cipherText === null) return undefined;
     if (isBlank(cipherText)) return cipherText;
+    return this.decipher(cipherText, () => this.cipherParameters());
+  }
+
+  /**
+   * `decrypt` of a value being read from a store: the parameters are read beside the value instead
+   * of after it, which takes two store round trips off every read. Reading them early creates and
+   * reports nothing; where one is missing or unusable, `decrypt`'s own way takes over.
+   */
+  async decryptStored(read: Promise<string | undefined>): Promise<string | undefined> {
+    const early = this.storedParameters().catch(() => null);
+    const stored = await read;
+    if (stored === undefined || isBlank(stored)) return stored;
+    return this.decipher(stored, async () => (await early) ?? this.cipherParameters());
+  }
+
+  private async decipher(cipherText: string, readParameters: () => Promise<CipherParameters>): Promise<string> {
     try {
-      const { improved, key, iv } = await this.cipherParameters();
-      const plain = await aesCtrNative(key, iv, base64ToBytes(cipherText));
-      return lossyUtf8.decode(improved ? plain : pkcs7Unpad(plain));
+      const parameters = await readParameters();
+      const known = this.recall(cipherText, parameters);
+      if (known !== undefined) return known;
+      const { improved, key, iv } = parameters;
+      const plain = await this.cipher(key, iv, base64ToBytes(cipherText));
+      const plainText = lossyUtf8.decode(improved ? plain : pkcs7Unpad(plain));
+      this.remember(cipherText, parameters, plainText);
+      return plainText;
     } catch (error) {
       this.logger.log(LogLevels.Info, 'Decryption failed', error, { encryptedText: cipherText });
       return cipherText;
@@ -160,10 +194,45 @@ export class EncryptionService {
     return { improved: state === improvedStateValue, userName: userName ?? '' };
   }
 
-  private async cipherParameters(): Promise<{ improved: boolean; key: Uint8Array; iv: Uint8Array }> {
+  private remember(cipherText: string, parameters: CipherParameters, plainText: string): void {
+    if (cipherText.length < REMEMBER_FROM) return;
+    const at = this.known.findIndex((k) => k.cipherText === cipherText);
+    if (at >= 0) this.known.splice(at, 1);
+    this.known.push({ cipherText, parameters, plainText });
+    if (this.known.length > REMEMBERED) this.known.shift();
+  }
+
+  private recall(cipherText: string, parameters: CipherParameters): string | undefined {
+    if (cipherText.length < REMEMBER_FROM) return undefined;
+    const k = this.known.find((e) => e.cipherText === cipherText);
+    if (k === undefined || !sameParameters(k.parameters, parameters)) return undefined;
+    return k.plainText;
+  }
+
+  private async cipherParameters(): Promise<CipherParameters> {
     const generation = await this.generation();
     const [key, iv] = await Promise.all([this.dataKey(generation), this.vector(generation)]);
     return { improved: generation.improved, key, iv };
+  }
+
+  /** What `cipherParameters` gives when everything it needs is stored and usable, else null; silent. */
+  private async storedParameters(): Promise<CipherParameters | null> {
+    const generation = await this.generation();
+    const { improved, userName } = generation;
+    let names: [string, string];
+    try {
+      names = improved
+        ? [improvedEntryName(SecureNames.sessionId), improvedEntryName(SecureNames.vector)]
+        : [legacyEntryName(SecureNames.sessionId, userName, this.legacyEntryNameIv), legacyEntryName(SecureNames.vector, userName, this.legacyEntryNameIv)];
+    } catch {
+      return null;
+    }
+    const [session, vector] = await Promise.all([this.secure.read(names[0]), this.secure.read(names[1])]);
+    if (session === undefined || isBlank(session) || vector === undefined) return null;
+    const material = session.replaceAll('-', '');
+    const key = improved ? userNameKey(material) : utf8.encode(material);
+    if (key.length !== 16 && key.length !== 24 && key.length !== 32) return null;
+    return { improved, key, iv: base64ToBytes(vector) };
   }
 
   private entryName(logicalName: string, userName: string, improved: boolean): string {
@@ -218,6 +287,32 @@ export class EncryptionService {
 interface Generation {
   improved: boolean;
   userName: string;
+}
+
+interface CipherParameters {
+  improved: boolean;
+  key: Uint8Array;
+  iv: Uint8Array;
+}
+
+interface KnownPlainText {
+  cipherText: string;
+  parameters: CipherParameters;
+  plainText: string;
+}
+
+/** Values kept deciphered: the lead lists and the queue, not the small values around them. */
+const REMEMBERED = 4;
+const REMEMBER_FROM = 4096;
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameParameters(a: CipherParameters, b: CipherParameters): boolean {
+  return a.improved === b.improved && sameBytes(a.key, b.key) && sameBytes(a.iv, b.iv);
 }
 
 function checkedKey(key: Uint8Array): Uint8Array {
