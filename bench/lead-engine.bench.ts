@@ -59,6 +59,7 @@ export async function run(): Promise<void> {
       `addConnection into 500 cached leads (${(stored.length / 1024).toFixed(0)} KiB enciphered) against one raw IndexedDB put of the same text`,
       await measure('addConnection', () => device.leadList.addConnection(capture), { warmupOps: 3, budgetMs: 1500 }),
       await measure('raw put', () => put(stored), { warmupOps: 3 }),
+      'addConnection into 500 cached leads (Node, fake-indexeddb)',
     );
     await device.close();
 
@@ -90,6 +91,7 @@ export async function run(): Promise<void> {
       'fetchConnections of a 500-lead page from the gateway against a bare fetch + JSON.parse of the same page',
       await measure('fetchConnections', () => lister.leadList.fetchConnections({ reset: true, isOnline: true }), { warmupOps: 2, budgetMs: 3000 }),
       await measure('fetch + JSON.parse', async () => JSON.parse(await (await fetch(url, { headers })).text()), { warmupOps: 2, budgetMs: 2000 }),
+      'Lead list: fetchConnections of a 500-lead page from the gateway (Node)',
     );
     await lister.close();
   } finally {

@@ -3,7 +3,7 @@
 import jsQR from 'jsqr';
 import { prepareNodeReader, qrFrame, type SyntheticFrame } from '../e2e/support/qr-frames';
 import { decodeQrFrame } from '../src/platform/web/qr-frame-decoder';
-import { formatTime, measure, type Measurement } from './harness';
+import { formatTime, measure, record, type Measurement } from './harness';
 
 export const name = 'QR decoding';
 
@@ -62,6 +62,15 @@ export async function run(): Promise<void> {
     const ratio = peer.nsPerOp / mine.nsPerOp;
     console.log(`  ratio ${ratio.toFixed(1)}× faster than jsqr (${(peerPlain.nsPerOp / mine.nsPerOp).toFixed(1)}× against jsqr without inversion); needs ≥ 2×`);
     ratios.push(`${width}×${height} ${ratio.toFixed(1)}×`);
+    record({
+      figure: `QR decode ${width}×${height}, frames with a code (Node, median per frame)`,
+      value: formatTime(mine.nsPerOp),
+      reference: `jsqr: ${formatTime(peer.nsPerOp)}`,
+      ratio,
+      ratioText: `${ratio.toFixed(1)}× faster`,
+      target: '≥ 2× faster than jsqr',
+      met: ratio >= 2,
+    });
 
     // Most frames while aiming hold no code; what they cost sets the scanner's idle load.
     const empty = emptyFrames(width, height);

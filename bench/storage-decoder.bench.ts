@@ -80,12 +80,14 @@ export async function run(): Promise<void> {
     `decodeBadge of an enciphered badge (${envelope.length}-byte envelope, keys read from the stores)`,
     await measure('decodeBadge', () => decoder.decodeBadge(badge, show, userName)),
     bare,
+    'Badge decode, enciphered, keys read from the stores (Node)',
   );
   const context = { createdOn: '2025-03-04 09:08:07.006Z', newKey: () => lead.key };
   printComparison(
     'the same without the stores (keys in hand: Base64, key derivation, decipher, parse)',
     await measure('decodeBadgeWithKeys', () => decodeBadgeWithKeys(badge, show, [fixtures.key], userName, context)),
     bare,
+    'Badge decode, keys in hand (Node)',
   );
 
   const list = leads(500);
@@ -96,6 +98,7 @@ export async function run(): Promise<void> {
     `encrypt+decrypt of a 500-lead list (${(text.length / 1024).toFixed(0)} KiB of JSON)`,
     await measure('encrypt+decrypt', async () => encryption.decrypt(await encryption.encrypt(text)), { warmupOps: 3 }),
     await measure('JSON.stringify+JSON.parse', () => JSON.parse(JSON.stringify(connectionListToJson(list))), { warmupOps: 3 }),
+    'Field cipher: encrypt+decrypt of a 500-lead list (Node)',
   );
 
   await store.close();
