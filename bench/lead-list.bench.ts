@@ -112,6 +112,12 @@ export async function run(): Promise<void> {
         floors.push(floor.ms);
       } else {
         console.log(`\nfirst opening in the session: tiles painted after ${ms(sample.painted)} (${sample.tiles} tiles in the DOM)`);
+        record({
+          figure: `Lead list: first opening after login, ${LEADS} cached leads painted`,
+          value: ms(sample.painted),
+          reference: `one raw IndexedDB get of the list: ${ms(floor.ms)}`,
+          ratio: sample.painted / floor.ms,
+        });
       }
       await shell.tab('home').click();
       await home.waitForDashboard();

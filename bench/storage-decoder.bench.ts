@@ -92,13 +92,31 @@ export async function run(): Promise<void> {
 
   const list = leads(500);
   const text = JSON.stringify(connectionListToJson(list));
-  const cipher = await encryption.encrypt(text);
-  if ((await encryption.decrypt(cipher)) !== text) throw new Error('bench list did not round-trip');
+  // Six lists that differ in one lead: the cipher keeps the last four large values it handled, so
+  // cycling through six makes every decrypt below a real one.
+  const variants = Array.from({ length: 6 }, (_, v) => text.replace('Lindqvist-0"', `Lindqvist-0-${v}"`));
+  const ciphers = await Promise.all(variants.map((t) => encryption.encrypt(t)));
+  const reader = new EncryptionService(store, secure, logger, 'K34VFiiu0qar9xWICc9PPA==');
+  for (const [i, c] of ciphers.entries()) if ((await reader.decrypt(c)) !== variants[i]) throw new Error('bench list did not round-trip');
+  let e = 0;
+  let d = 0;
   printComparison(
-    `encrypt+decrypt of a 500-lead list (${(text.length / 1024).toFixed(0)} KiB of JSON)`,
-    await measure('encrypt+decrypt', async () => encryption.decrypt(await encryption.encrypt(text)), { warmupOps: 3 }),
-    await measure('JSON.stringify+JSON.parse', () => JSON.parse(JSON.stringify(connectionListToJson(list))), { warmupOps: 3 }),
-    'Field cipher: encrypt+decrypt of a 500-lead list (Node)',
+    `encrypt of a 500-lead list (${(text.length / 1024).toFixed(0)} KiB of JSON)`,
+    await measure('encrypt', () => encryption.encrypt(variants[e++ % variants.length]!), { warmupOps: 3 }),
+    await measure('JSON.stringify', () => JSON.stringify(connectionListToJson(list)), { warmupOps: 3 }),
+    'Field cipher: encrypt of a 500-lead list (Node)',
+  );
+  printComparison(
+    'decrypt of the same list (parameters read from the stores, Base64, AES-CTR, UTF-8)',
+    await measure('decrypt', () => reader.decrypt(ciphers[d++ % ciphers.length]!), { warmupOps: 3 }),
+    await measure('JSON.parse', () => JSON.parse(text), { warmupOps: 3 }),
+    'Field cipher: decrypt of a 500-lead list (Node)',
+  );
+  const written = await encryption.encrypt(text);
+  printComparison(
+    'decrypt of a list this cipher has just written (parameters read, nothing deciphered again)',
+    await measure('decrypt, known value', () => encryption.decrypt(written), { warmupOps: 3 }),
+    await measure('JSON.parse', () => JSON.parse(text), { warmupOps: 3 }),
   );
 
   await store.close();
