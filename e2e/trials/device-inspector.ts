@@ -45,6 +45,9 @@ async function inspect(): Promise<DeviceSnapshot> {
     deleteAll: async () => {
       throw new Error('the inspector writes nothing');
     },
+    replaceAll: async () => {
+      throw new Error('the inspector writes nothing');
+    },
   };
   const encryption = new EncryptionService(store, secure, silent, unusedLegacyIv);
   const snapshot: DeviceSnapshot = { keys: [], problems: [], lists: {}, queue: [], userName: null };

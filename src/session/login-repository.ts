@@ -14,7 +14,7 @@ import {
 } from '../model';
 import type { SecureStorage } from '../platform/secure-storage';
 import { LogLevels, type Logger } from '../reporting/log-levels';
-import type { EncryptionService } from '../storage/encryption-service';
+import { improvedEntryName, type EncryptionService } from '../storage/encryption-service';
 import type { LocalStore } from '../storage/local-store';
 import { improvedStateValue, SecureNames, StoreKeys } from '../storage/store-keys';
 import { tokenExhibitorId, tryTokenExhibitorId } from './access-token';
@@ -41,9 +41,13 @@ export interface LoginRepositoryDeps {
 
 /** What survives the login-time wipe when the same exhibitor signs in again. */
 interface KeptLeads {
+  exhibitorId: string;
   queue: PendingQueue;
   lists: [listKey: string, leads: Connection[]][];
 }
+
+// Where the kept leads wait while a login replaces the session (the same name in both generations).
+const carriedLeadsEntry = improvedEntryName(SecureNames.carriedLeads);
 
 const cachedListKeys = [StoreKeys.connections, StoreKeys.vistrelConnections] as const;
 
@@ -54,6 +58,7 @@ export class LoginRepository {
   private readonly encryption: EncryptionService;
   private readonly api: ApiClient;
   private readonly logger: Logger;
+  private interruptedLogin: Promise<void> | null = null;
 
   constructor(deps: LoginRepositoryDeps) {
     this.store = deps.store;
@@ -79,17 +84,35 @@ export class LoginRepository {
    * Clears both stores for a freshly accepted session and marks the installation improved.
    *
    * Leads captured but not yet sent would be lost by the wipe. When the new token names the same
-   * exhibitor as the stored details, the pending queue and the cached leads it refers to are read
-   * before the wipe and written back under the new session, so the next replay still sends them.
+   * exhibitor as the stored details, the pending queue and the cached leads it refers to are kept:
+   * first sealed in the secure store, in the same step that drops the old session's entries, then
+   * written back under the new session. A stop at any point leaves them readable, and the next
+   * start (or login) finishes the job.
    */
   async clearForNewSession(session: UserSession): Promise<void> {
     // Hold the queue's lock so that a sync pass cannot write the queue between the read and the wipe.
     await this.store.locks.run(StoreKeys.failedConnections, async () => {
-      const kept = await this.leadsToKeep(session);
-      await this.store.clear();
-      await this.secure.deleteAll();
-      await this.store.put(StoreKeys.newImprovedState, improvedStateValue);
-      if (kept) await this.writeBack(kept);
+      const kept = await this.leadsToKeep(tryTokenExhibitorId(session.accessToken));
+      if (!kept) {
+        await this.store.clear();
+        await this.secure.deleteAll();
+        await this.store.put(StoreKeys.newImprovedState, improvedStateValue);
+        return;
+      }
+      await this.secure.replaceAll({ [carriedLeadsEntry]: JSON.stringify(carriedToJson(kept)) });
+      await this.settle(kept);
+    });
+  }
+
+  /** A login that stopped half-way is finished: its kept leads go back into the store. */
+  async finishInterruptedLogin(): Promise<void> {
+    await this.store.locks.run(StoreKeys.failedConnections, async () => {
+      const carried = await this.carriedLeads();
+      if (!carried) return;
+      // The store may already hold some of them (the stop came late), or the old session's values.
+      const current = (await this.storedExhibitorId()) === carried.exhibitorId ? await this.storedLeads(carried.exhibitorId) : null;
+      await this.settle(mergeKept(current, carried));
+      this.logger.log(LogLevels.Info, 'Interrupted login finished', undefined, { pendingCount: Object.keys(carried.queue).length });
     });
   }
 
@@ -116,6 +139,12 @@ export class LoginRepository {
 
   /** The stored session, if the device holds a user name; its token may be absent. */
   async restoreSession(): Promise<UserSession | null> {
+    // Once per run: a sealed copy exists only while a login replaces the session.
+    this.interruptedLogin ??= this.finishInterruptedLogin().catch((error: unknown) => {
+      // The sealed copy stays for the next try (the next start or login).
+      this.logger.log(LogLevels.Error, 'Pending leads could not be kept at login', error);
+    });
+    await this.interruptedLogin;
     const userName = await this.store.get(StoreKeys.userName);
     if (userName === undefined) return null;
     const tokenEntry = await this.encryption.secureEntryName(SecureNames.accessToken, userName);
@@ -127,11 +156,17 @@ export class LoginRepository {
     await updateLoginInfo(this.api, exhibitorId);
   }
 
-  private async leadsToKeep(session: UserSession): Promise<KeptLeads | null> {
-    const newExhibitorId = tryTokenExhibitorId(session.accessToken);
+  private async leadsToKeep(newExhibitorId: string | null): Promise<KeptLeads | null> {
     if (newExhibitorId === null) return null;
-    const storedExhibitorId = await this.storedExhibitorId();
-    if (storedExhibitorId !== newExhibitorId) return null;
+    const stored = (await this.storedExhibitorId()) === newExhibitorId ? await this.storedLeads(newExhibitorId) : null;
+    // What an earlier login that stopped half-way was keeping.
+    const carried = await this.carriedLeads();
+    const kept = carried !== null && carried.exhibitorId === newExhibitorId ? mergeKept(stored, carried) : stored;
+    return kept !== null && Object.keys(kept.queue).length > 0 ? kept : null;
+  }
+
+  /** The pending queue and the cached leads it refers to, as the store holds them now. */
+  private async storedLeads(exhibitorId: string): Promise<KeptLeads | null> {
     let queue: PendingQueue;
     try {
       const plain = await this.encryption.decrypt(await this.store.get(StoreKeys.failedConnections));
@@ -148,7 +183,43 @@ export class LoginRepository {
       const leads = (await this.readCachedList(listKey)).filter((lead) => pendingKeys.has(lead.key));
       if (leads.length > 0) lists.push([listKey, leads]);
     }
-    return { queue, lists };
+    return { exhibitorId, queue, lists };
+  }
+
+  /** The sealed copy of a login under way (or stopped), or null. */
+  private async carriedLeads(): Promise<KeptLeads | null> {
+    let text: string | undefined;
+    try {
+      text = await this.secure.read(carriedLeadsEntry);
+    } catch (error) {
+      this.logger.log(LogLevels.Error, 'Pending leads could not be kept at login', error);
+      return null;
+    }
+    if (text === undefined || text.trim() === '') return null;
+    try {
+      return carriedFromJson(parseJsonText(text));
+    } catch (error) {
+      this.logger.log(LogLevels.Error, 'Pending leads could not be kept at login', error);
+      return null;
+    }
+  }
+
+  /**
+   * The new session's store with the kept leads in it, under its own key material; the exhibitor
+   * goes in first, so a login after a stop from here on keeps them too. Then the sealed copy goes.
+   */
+  private async settle(kept: KeptLeads): Promise<void> {
+    await this.store.clear();
+    await this.store.put(StoreKeys.newImprovedState, improvedStateValue);
+    await this.store.put(StoreKeys.exhibitorDetails, JSON.stringify(exhibitorDetailsToJson({ id: kept.exhibitorId, name: null })));
+    await this.writeBack(kept);
+    const keyEntries: Record<string, string> = {};
+    for (const name of [SecureNames.sessionId, SecureNames.vector]) {
+      const entry = improvedEntryName(name);
+      const value = await this.secure.read(entry);
+      if (value !== undefined) keyEntries[entry] = value;
+    }
+    await this.secure.replaceAll(keyEntries);
   }
 
   private async storedExhibitorId(): Promise<string | null> {
@@ -184,8 +255,46 @@ export class LoginRepository {
 
   private async putEnciphered(key: string, plain: string): Promise<void> {
     const cipher = await this.encryption.encrypt(plain);
-    // encrypt reports its own failure and gives empty text; say what that cost here.
-    if (cipher === '') this.logger.log(LogLevels.Error, 'Pending leads could not be kept at login', undefined, { key });
+    // encrypt reports its own failure and gives empty text; the sealed copy then stays for the next try.
+    if (cipher === '') {
+      this.logger.log(LogLevels.Error, 'Pending leads could not be kept at login', undefined, { key });
+      throw new Error(`${key} could not be enciphered; the kept leads stay sealed for the next login`);
+    }
     await this.store.put(key, cipher);
   }
+}
+
+function carriedToJson(kept: KeptLeads): unknown {
+  return {
+    exhibitorId: kept.exhibitorId,
+    queue: pendingQueueToJson(kept.queue),
+    lists: kept.lists.map(([listKey, leads]) => [listKey, connectionListToJson(leads)]),
+  };
+}
+
+function carriedFromJson(json: unknown): KeptLeads {
+  const o = json as { exhibitorId?: unknown; queue?: unknown; lists?: unknown };
+  if (typeof o !== 'object' || o === null || typeof o.exhibitorId !== 'string' || !Array.isArray(o.lists)) throw new Error('The carried leads have an unknown form');
+  const lists = o.lists.map((entry: unknown): [string, Connection[]] => {
+    if (!Array.isArray(entry) || typeof entry[0] !== 'string' || !cachedListKeys.some((k) => k === entry[0])) throw new Error('The carried leads name an unknown list');
+    return [entry[0], parseConnectionList(entry[1])];
+  });
+  return { exhibitorId: o.exhibitorId, queue: parsePendingQueue(o.queue), lists };
+}
+
+/** The two copies together: what the store holds wins for a lead in both, the carried copy adds the rest. */
+function mergeKept(current: KeptLeads | null, carried: KeptLeads): KeptLeads {
+  if (current === null) return carried;
+  const queue: PendingQueue = { ...carried.queue };
+  for (const [key, request] of Object.entries(current.queue)) {
+    Object.defineProperty(queue, key, { value: request, enumerable: true, writable: true, configurable: true });
+  }
+  const lists: KeptLeads['lists'] = [];
+  for (const listKey of cachedListKeys) {
+    const mine = current.lists.find(([k]) => k === listKey)?.[1] ?? [];
+    const theirs = carried.lists.find(([k]) => k === listKey)?.[1] ?? [];
+    const leads = [...mine, ...theirs.filter((t) => !mine.some((m) => m.key === t.key))];
+    if (leads.length > 0) lists.push([listKey, leads]);
+  }
+  return { exhibitorId: current.exhibitorId, queue, lists };
 }

@@ -92,6 +92,10 @@ export class MemorySecureStorage implements SecureStorage {
   async deleteAll(): Promise<void> {
     this.entries.clear();
   }
+  async replaceAll(entries: Readonly<Record<string, string>>): Promise<void> {
+    this.entries.clear();
+    for (const [name, value] of Object.entries(entries)) this.entries.set(name, value);
+  }
 }
 
 export interface SessionRig {

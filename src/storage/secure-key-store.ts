@@ -99,6 +99,23 @@ export class SecureKeyStore implements SecureStorage {
     });
   }
 
+  /** Every entry replaced by `entries` in one transaction, so a stop never leaves half of it. */
+  async replaceAll(entries: Readonly<Record<string, string>>): Promise<void> {
+    const key = await this.sealingKey();
+    // Sealing waits for the crypto; the transaction would commit meanwhile, so seal everything first.
+    const sealed: [string, SealedEntry][] = [];
+    for (const [name, value] of Object.entries(entries)) {
+      const iv = this.crypto.getRandomValues(new Uint8Array(12));
+      sealed.push([name, { iv, sealed: await this.crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encode(name) }, key, encode(value)) }]);
+    }
+    await inTransaction(this.db, { stores: entriesStore, mode: 'readwrite', durability: 'strict' }, (tx, fail) => {
+      const os = tx.objectStore(entriesStore);
+      watch(os.clear(), fail);
+      for (const [name, entry] of sealed) watch(os.put(entry, name), fail);
+      return () => undefined;
+    });
+  }
+
   close(): void {
     this.db.close();
   }

@@ -26,6 +26,11 @@ export const SecureNames = {
   vector: 'vector',
   isShowExpired: 'isShowExpired',
   barcodeKey: 'barcodeKey',
+  /**
+   * The unsent leads a login of the same exhibitor keeps, sealed here while that login replaces the
+   * session, so a stop half-way cannot lose them; absent once the login has stored them again.
+   */
+  carriedLeads: 'carriedLeads',
 } as const;
 export type SecureName = (typeof SecureNames)[keyof typeof SecureNames];
 

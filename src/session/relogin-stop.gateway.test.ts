@@ -1,0 +1,131 @@
+// A login of the same exhibitor while leads wait to be sent, stopped dead at each of its store
+// writes in turn (nothing after the stop reaches either store), then the app started again and
+// the login done again: the waiting leads are never lost. Against the sandbox gateway over real
+// HTTP, stores in fake-indexeddb.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Gateway } from '../../gateway/server';
+import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
+import { startTestGateway } from '../../gateway/testing';
+import { leadEngine, scannedLead, signIn, type Engine } from '../leads/testing';
+import { OfflineStatus, type Connection } from '../model';
+import { PlainUndiciTransport } from '../platform/node/undici-transport';
+import { improvedEntryName } from '../storage/encryption-service';
+import { memoryDirectory } from '../storage/testing';
+import { SecureNames, StoreKeys } from '../storage/store-keys';
+
+const USER = DEMO_REP_NAME;
+let gateway: Gateway;
+const transport = new PlainUndiciTransport();
+
+beforeAll(async () => {
+  gateway = await startTestGateway({ gatewayKey: 'sandbox-test-key' });
+});
+afterAll(async () => {
+  await transport.close();
+  await gateway.stop();
+});
+
+class Stopped extends Error {}
+
+/** Stops both stores dead at their n-th write: that write and everything after it never happen. */
+function stopAtWrite(e: Engine, n: number): { stopped: () => boolean } {
+  let writes = 0;
+  let dead = false;
+  const gate = () => {
+    if (dead || ++writes === n) {
+      dead = true;
+      throw new Stopped('stopped');
+    }
+  };
+  const read = () => {
+    if (dead) throw new Stopped('stopped');
+  };
+  const wrap = <T extends object>(target: T, writers: string[], readers: string[]) => {
+    const t = target as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    for (const name of writers) {
+      if (typeof t[name] !== 'function') continue;
+      const original = t[name].bind(target);
+      t[name] = async (...args) => (gate(), original(...args));
+    }
+    for (const name of readers) {
+      const original = t[name]!.bind(target);
+      t[name] = async (...args) => (read(), original(...args));
+    }
+  };
+  wrap(e.store, ['put', 'remove', 'clear'], ['get']);
+  wrap(e.secure, ['write', 'deleteAll', 'replaceAll'], ['read']);
+  return { stopped: () => dead };
+}
+
+const engineOn = (dir: ReturnType<typeof memoryDirectory>) => leadEngine({ serviceUrl: gateway.url, gatewayKey: gateway.gatewayKey, transport, dir });
+
+/** A device signed in, with three leads captured offline and one of them noted. */
+async function deviceWithWaitingLeads(): Promise<{ dir: ReturnType<typeof memoryDirectory>; leads: Connection[] }> {
+  const dir = memoryDirectory();
+  const e = await engineOn(dir);
+  try {
+    await signIn(e, DEMO_ACCESS_CODE, USER);
+    const leads: Connection[] = [];
+    for (let i = 0; i < 3; i++) leads.push(await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE })));
+    await e.connection.saveDetailsOffline(leads[0]!, { note: 'kept over the login', createdBy: USER, createdAt: '2026-05-02T12:00:00' }, null, 4);
+    return { dir, leads };
+  } finally {
+    await e.close();
+  }
+}
+
+/** What the login screen does: the login call, the wipe, then the session stored. */
+async function logIn(e: Engine): Promise<void> {
+  const session = await e.loginRepository.login(USER, DEMO_ACCESS_CODE);
+  await e.loginRepository.clearForNewSession(session);
+  await e.loginRepository.saveSession(session);
+}
+
+describe('a login again of the same exhibitor, stopped at any write', () => {
+  it('keeps every waiting lead, and leaves no sealed copy behind once done', async () => {
+    let completed = false;
+    let stops = 0;
+    for (let n = 1; n <= 40 && !completed; n++) {
+      const { dir, leads } = await deviceWithWaitingLeads();
+      const interrupted = await engineOn(dir);
+      const plan = stopAtWrite(interrupted, n);
+      try {
+        await logIn(interrupted);
+      } catch (error) {
+        if (!(error instanceof Stopped) && !plan.stopped()) throw error;
+      } finally {
+        completed = !plan.stopped();
+        if (!completed) stops++;
+        await interrupted.close().catch(() => undefined);
+      }
+
+      // Started again: the start-up reads the session (and finishes what the stop left); the user
+      // logs in again when the device asks.
+      const again = await engineOn(dir);
+      try {
+        // (A session whose token the stop took is refused by the gateway: the show expires and the
+        // user logs in again the same way.)
+        const restored = await again.loginRepository.restoreSession();
+        if (restored === null || restored.accessToken === null) await logIn(again);
+        // The dashboard's session refresh, which the replay needs the show of.
+        await again.sessionRepository.fetchSession();
+        const queue = await again.repository.getPendingRequests();
+        expect(Object.keys(queue).sort(), `stop at write ${n}`).toEqual(leads.map((l) => l.key).sort());
+        expect(queue[leads[0]!.key]!.connection.notesList!.map((x) => x.note), `stop at write ${n}`).toEqual(['kept over the login']);
+        expect(await again.secure.read(improvedEntryName(SecureNames.carriedLeads)), `stop at write ${n}`).toBeUndefined();
+        expect(await again.store.get(StoreKeys.exhibitorDetails)).toContain(DEMO_EXHIBITOR_ID);
+
+        await again.connection.retryAll();
+        for (const lead of leads) {
+          expect(gateway.store.leads.list({ exhibitorId: DEMO_EXHIBITOR_ID }).filter((l) => l.visitor.badgeId === lead.badgeId), `stop at write ${n}`).toHaveLength(1);
+        }
+        expect(await again.repository.getPendingRequests()).toEqual({});
+      } finally {
+        await again.close();
+      }
+    }
+    // Every write of the login was a stop point once.
+    expect(completed).toBe(true);
+    expect(stops).toBeGreaterThan(5);
+  }, 60_000);
+});
