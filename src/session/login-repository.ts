@@ -90,8 +90,7 @@ export class LoginRepository {
    * start (or login) finishes the job.
    */
   async clearForNewSession(session: UserSession): Promise<void> {
-    // Hold the queue's lock so that a sync pass cannot write the queue between the read and the wipe.
-    await this.store.locks.run(StoreKeys.failedConnections, async () => {
+    await this.underLeadLocks(async () => {
       const kept = await this.leadsToKeep(tryTokenExhibitorId(session.accessToken));
       if (!kept) {
         await this.store.clear();
@@ -106,7 +105,7 @@ export class LoginRepository {
 
   /** A login that stopped half-way is finished: its kept leads go back into the store. */
   async finishInterruptedLogin(): Promise<void> {
-    await this.store.locks.run(StoreKeys.failedConnections, async () => {
+    await this.underLeadLocks(async () => {
       const carried = await this.carriedLeads();
       if (!carried) return;
       // The store may already hold some of them (the stop came late), or the old session's values.
@@ -184,6 +183,17 @@ export class LoginRepository {
       if (leads.length > 0) lists.push([listKey, leads]);
     }
     return { exhibitorId, queue, lists };
+  }
+
+  /**
+   * Runs `fn` holding the locks of the cached lists and then of the queue, the order every lead save
+   * takes them in. No save then straddles the wipe: one that read the queue or a list before it, or
+   * enciphered with the old session's key, cannot write after it.
+   */
+  private underLeadLocks(fn: () => Promise<void>): Promise<void> {
+    const keys = [...cachedListKeys, StoreKeys.searchResults, StoreKeys.failedConnections];
+    const run = (i: number): Promise<void> => (i === keys.length ? fn() : this.store.locks.run(keys[i]!, () => run(i + 1)));
+    return run(0);
   }
 
   /** The sealed copy of a login under way (or stopped), or null. */

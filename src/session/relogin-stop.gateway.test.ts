@@ -129,3 +129,41 @@ describe('a login again of the same exhibitor, stopped at any write', () => {
     expect(stops).toBeGreaterThan(5);
   }, 60_000);
 });
+
+describe('a login again while a lead is being saved', () => {
+  it('waits for the save, so the cached list is never written under the old session\'s key', async () => {
+    const { dir, leads } = await deviceWithWaitingLeads();
+    const e = await engineOn(dir);
+    try {
+      // The login is held just after it has begun the wipe...
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const secure = e.secure as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const replaceAll = secure.replaceAll!.bind(e.secure);
+      let first = true;
+      secure.replaceAll = async (...args) => {
+        if (first) {
+          first = false;
+          await held;
+        }
+        return replaceAll(...args);
+      };
+      const session = await e.loginRepository.login(USER, DEMO_ACCESS_CODE);
+      const login = e.loginRepository.clearForNewSession(session);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // ...while a capture is saved; then the login goes on.
+      const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+      const saving = e.leadList.addConnection(lead);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      release();
+      await Promise.all([login, saving]);
+      await e.loginRepository.saveSession(session);
+
+      const list = await e.repository.getLocalConnections(StoreKeys.connections);
+      expect(list.map((c) => c.key).sort()).toEqual([...leads.map((l) => l.key), lead.key].sort());
+      expect(Object.keys(await e.repository.getPendingRequests()).sort()).toEqual([...leads.map((l) => l.key), lead.key].sort());
+    } finally {
+      await e.close();
+    }
+  });
+});
