@@ -98,6 +98,11 @@ export function overQueuedCreate(queued: Connection, saved: Connection, change: 
   };
 }
 
+interface OtherListReads {
+  own: Promise<Connection[]> | null;
+  visitor: Promise<Connection[]> | null;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -150,8 +155,10 @@ export class LeadListController extends StateHolder<LeadListState> {
     const filter = options.filter ?? FILTER_TYPES.MY_SCANS;
     const listKey = listKeyFor(filter);
     const updateData = options.updateData ?? null;
-    // Read beside the list, not after it: a capture waits for every read on its way.
+    // Read beside the list, not after it: a capture waits for every read on its way. The other
+    // cached list only gives the unsynced count, and no lock orders its reads against its writes.
     const metricsRead = this.cachedMetricsOrZeros('Get local connection metrics failed in add connection');
+    const others = this.otherListReads(filter);
     const saved = await this.repository.updateLocalConnections(listKey, async (list) => {
       const metrics = await metricsRead;
       this.emit({ kind: 'LeadListInterim', connections: list, unsyncedCount: retryableCount(list), metrics });
@@ -194,7 +201,7 @@ export class LeadListController extends StateHolder<LeadListState> {
         }
       }
     }
-    const pending = await this.pendingLeads(filter, saved.list);
+    const pending = await this.pendingLeads(filter, saved.list, others);
     this.emit({
       kind: 'LeadListLoaded',
       connections: saved.list,
@@ -247,15 +254,27 @@ export class LeadListController extends StateHolder<LeadListState> {
     });
   }
 
-  /** The cached leads waiting for the server: own scans, then visitor-app leads not among them. */
-  async pendingLeads(filter: FilterType, list: readonly Connection[]): Promise<Connection[]> {
-    const own = filter === FILTER_TYPES.MY_SCANS ? list : await this.repository.getLocalConnections(StoreKeys.connections);
-    const visitor = filter === FILTER_TYPES.VISTREL ? list : await this.repository.getLocalConnections(StoreKeys.vistrelConnections);
+  /**
+   * The cached leads waiting for the server: own scans, then visitor-app leads not among them.
+   * `others` are the reads of the lists other than `list`, when the caller has started them already.
+   */
+  async pendingLeads(filter: FilterType, list: readonly Connection[], others: OtherListReads = this.otherListReads(filter)): Promise<Connection[]> {
+    const own = others.own === null ? list : await others.own;
+    const visitor = others.visitor === null ? list : await others.visitor;
     const result = own.filter((c) => retryableStatuses.has(c.connectionStatus));
     for (const c of visitor) {
       if (retryableStatuses.has(c.connectionStatus) && !result.some((r) => isSameLead(r, c))) result.push(c);
     }
     return result;
+  }
+
+  /** Starts reading the cached lists `pendingLeads` needs besides the one of `filter`. */
+  private otherListReads(filter: FilterType): OtherListReads {
+    const own = filter === FILTER_TYPES.MY_SCANS ? null : this.repository.getLocalConnections(StoreKeys.connections);
+    const visitor = filter === FILTER_TYPES.VISTREL ? null : this.repository.getLocalConnections(StoreKeys.vistrelConnections);
+    // Awaited by pendingLeads; a failure must not go unhandled before that.
+    for (const read of [own, visitor]) read?.catch(() => undefined);
+    return { own, visitor };
   }
 
   // ---- list fetch
