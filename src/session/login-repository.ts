@@ -122,13 +122,15 @@ export class LoginRepository {
   async saveSession(session: UserSession): Promise<void> {
     const token = session.accessToken ?? '';
     const exhibitorId = tokenExhibitorId(token);
-    await this.store.put(StoreKeys.userName, session.userName);
+    // The user name marks the device as signed in, so it goes last: a stop before it leaves the
+    // login page, never a user name without its token (a session nothing can refresh or replace).
     const tokenEntry = await this.encryption.secureEntryName(SecureNames.accessToken, session.userName);
     await this.secure.write(tokenEntry, token);
     await this.store.put(
       StoreKeys.exhibitorDetails,
       JSON.stringify(exhibitorDetailsToJson({ id: exhibitorId, name: null })),
     );
+    await this.store.put(StoreKeys.userName, session.userName);
     void this.updateLoginInfo(exhibitorId).catch((error: unknown) => {
       this.logger.log(LogLevels.Info, 'Update login info failed', error, {
         exhibitorPlatformId: session.platformExhibitorId,

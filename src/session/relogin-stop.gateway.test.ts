@@ -103,10 +103,10 @@ describe('a login again of the same exhibitor, stopped at any write', () => {
       // logs in again when the device asks.
       const again = await engineOn(dir);
       try {
-        // (A session whose token the stop took is refused by the gateway: the show expires and the
-        // user logs in again the same way.)
         const restored = await again.loginRepository.restoreSession();
-        if (restored === null || restored.accessToken === null) await logIn(again);
+        // A user name without its token would be a session nothing can refresh or replace.
+        expect(restored === null || restored.accessToken !== null, `stop at write ${n}: a session without its token`).toBe(true);
+        if (restored === null) await logIn(again);
         // The dashboard's session refresh, which the replay needs the show of.
         await again.sessionRepository.fetchSession();
         const queue = await again.repository.getPendingRequests();
