@@ -6,12 +6,14 @@
 //   TRIAL_DIST=<dir>      a built app to serve instead of a fresh build of the working tree
 //   TRIAL_VERBOSE=1       a line per trial (TRIAL_DEBUG=1 adds the page's navigations)
 //   TRIAL_SHOTS=<dir>     a screenshot of every step that got stuck
+//   TRIAL_MOMENT=<moment> only trials that crash at this moment (capture, saved, edit, edit-shown, replay, relogin)
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { newSeed } from './random';
+import type { CrashMoment } from './trial-plan';
 import { formatFigures, runPassed, runTrials } from './trial-runner';
 
 function setting(name: string, fallback: number): number {
@@ -42,6 +44,9 @@ const seed = process.env.TRIAL_SEED ? setting('TRIAL_SEED', 0) >>> 0 : newSeed()
 const workers = Math.floor(setting('TRIAL_WORKERS', Math.max(1, Math.min(4, Math.floor(cpus().length / 3)))));
 const minutes = setting('TRIAL_MINUTES', 30);
 const verbose = process.env.TRIAL_VERBOSE === '1';
+const moments: CrashMoment[] = ['capture', 'saved', 'edit', 'edit-shown', 'replay', 'relogin'];
+const onlyMoment = process.env.TRIAL_MOMENT ? moments.find((m) => m === process.env.TRIAL_MOMENT) : undefined;
+if (process.env.TRIAL_MOMENT && !onlyMoment) throw new Error(`TRIAL_MOMENT must be one of ${moments.join(', ')}`);
 
 console.log(`crash trials: up to ${trials} trials, ${workers} workers, ${minutes} min, seed ${seed} (TRIAL_SEED=${seed} replays)`);
 let done = 0;
@@ -51,6 +56,7 @@ const figures = await runTrials({
   workers,
   timeBudgetMs: minutes * 60_000,
   distDir,
+  onlyMoment,
   log: (line) => {
     if (line.startsWith('trial ')) done++;
     if (verbose || !/^trial \d+ ok /.test(line)) console.log(line);

@@ -9,9 +9,10 @@ export type CrashKind = 'reload' | 'close' | 'kill';
 
 /**
  * When: while a capture is handled, right after its details page showed it as saved, while an edit
- * is saved, right after the edit's note showed, or during the replay pass after going back online.
+ * is saved, right after the edit's note showed, during the replay pass after going back online, or
+ * during the login again that a show expired while leads wait offers (the replay got 401s first).
  */
-export type CrashMoment = 'capture' | 'saved' | 'edit' | 'edit-shown' | 'replay';
+export type CrashMoment = 'capture' | 'saved' | 'edit' | 'edit-shown' | 'replay' | 'relogin';
 
 export type FaultRule =
   | { kind: 'fail'; route: RouteName; count: number; status: number }
@@ -46,10 +47,12 @@ export interface TrialPlan {
 
 const leadRoutes: RouteName[] = ['createConnection', 'updateConnection', 'getConnections'];
 
-function drawFaults(random: Random, replay: boolean): FaultRule[] {
+function drawFaults(random: Random, replay: boolean, relogin: boolean): FaultRule[] {
   const rules: FaultRule[] = [];
   for (const route of [...leadRoutes, 'getSession' as RouteName]) {
     if (!random.chance(route === 'getSession' ? 0.2 : 0.55)) continue;
+    // A failed session refresh would hide the expired show the login again starts from.
+    if (relogin && route === 'getSession') continue;
     const roll = random.next();
     if (roll < 0.35) rules.push({ kind: 'fail', route, count: random.int(1, 3), status: random.pick([500, 502, 503, 504]) });
     else if (roll < 0.65) rules.push({ kind: 'drop', route, count: random.int(1, 2), phase: random.pick(['before', 'after'] as const) });
@@ -62,12 +65,15 @@ function drawFaults(random: Random, replay: boolean): FaultRule[] {
   return rules;
 }
 
-export function planTrial(seed: number): TrialPlan {
+/** `onlyMoment` (for looking into one kind of trial) replaces the drawn moment. */
+export function planTrial(seed: number, onlyMoment?: CrashMoment): TrialPlan {
   const random = new Random(seed);
   const tag = trialTag(seed);
-  const moment = random.pick<CrashMoment>(['capture', 'capture', 'saved', 'saved', 'edit', 'edit-shown', 'edit-shown', 'replay', 'replay', 'replay']);
+  const drawn = random.pick<CrashMoment>(['capture', 'capture', 'saved', 'saved', 'edit', 'edit-shown', 'edit-shown', 'replay', 'replay', 'replay', 'relogin']);
+  const moment = onlyMoment ?? drawn;
   const kind = random.pick<CrashKind>(['reload', 'close', 'kill', 'kill']);
-  const replay = moment === 'replay';
+  // Both build up work offline first.
+  const replay = moment === 'replay' || moment === 'relogin';
   const startOnline = replay ? false : random.chance(0.6);
   const actions: Action[] = [];
   let online = startOnline;
@@ -112,9 +118,10 @@ export function planTrial(seed: number): TrialPlan {
     moment === 'capture' ? random.int(0, 400)
     : moment === 'edit' ? random.int(0, 250)
     : moment === 'replay' ? random.int(0, 1500)
+    : moment === 'relogin' ? random.int(0, 400)
     : random.chance(0.7) ? 0 : random.int(1, 60);
-  const afterLeadCalls = replay && random.chance(0.5) ? random.int(1, Math.max(1, captures)) : null;
-  return { seed, tag, startOnline, actions, crash: { kind, moment, delayMs, afterLeadCalls }, faults: drawFaults(random, replay) };
+  const afterLeadCalls = moment === 'replay' && random.chance(0.5) ? random.int(1, Math.max(1, captures)) : null;
+  return { seed, tag, startOnline, actions, crash: { kind, moment, delayMs, afterLeadCalls }, faults: drawFaults(random, replay, moment === 'relogin') };
 }
 
 /** A one-line description for logs. */

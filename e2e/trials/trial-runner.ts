@@ -12,6 +12,8 @@ export interface RunOptions {
   timeBudgetMs?: number;
   distDir: string;
   log?: (line: string) => void;
+  /** Only trials of this crash moment (the plans are otherwise those of the seed). */
+  onlyMoment?: CrashMoment;
 }
 
 export interface FailedTrial {
@@ -59,7 +61,7 @@ export async function runTrials(options: RunOptions): Promise<RunFigures> {
     notesShownSaved: 0, ratingsShownSaved: 0, notesLost: 0, notesDoubled: 0, ratingsLost: 0, halfWritten: 0,
     listProblems: 0, repeatedCreates: 0, errors: [], failed: [], observations: new Map(),
     crashes: { reload: 0, close: 0, kill: 0 },
-    moments: { capture: 0, saved: 0, edit: 0, 'edit-shown': 0, replay: 0 },
+    moments: { capture: 0, saved: 0, edit: 0, 'edit-shown': 0, replay: 0, relogin: 0 },
     durationMs: 0, stoppedByTime: false,
   };
   let next = 0;
@@ -112,7 +114,7 @@ export async function runTrials(options: RunOptions): Promise<RunFigures> {
         const s = trialSeed(seed, index);
         try {
           worker ??= await TrialWorker.start(id, { distDir: options.distDir, log });
-          add(index, await worker.runTrial(planTrial(s)));
+          add(index, await worker.runTrial(planTrial(s, options.onlyMoment)));
         } catch (error) {
           const text = error instanceof Error ? (error.stack ?? error.message).split('\n').slice(0, 3).join(' | ') : String(error);
           figures.errors.push({ index, seed: s, error: text });

@@ -4,8 +4,9 @@
 // app is then ended at the planned moment, opened again on the same profile, left to sync, and
 // judged against the gateway and the device.
 import type { Page } from 'playwright-core';
-import { DEMO_EXHIBITOR_ID, DEMO_SHOW_ID } from '../../gateway/seed';
+import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_REP_NAME, DEMO_SHOW_ID } from '../../gateway/seed';
 import { startGateway, type Gateway } from '../../gateway/server';
+import { HomePageModel } from '../pages/home-page';
 import { LeadDetailsPageModel } from '../pages/lead-details-page';
 import { LeadListPageModel } from '../pages/lead-list-page';
 import { LoginPageModel } from '../pages/login-page';
@@ -100,11 +101,13 @@ export class TrialWorker {
     try {
       for (const [i, action] of plan.actions.entries()) {
         step = `step ${i} (${action.kind})`;
-        const crashHere = i === last && plan.crash.moment !== 'replay';
+        const crashHere = i === last && plan.crash.moment !== 'replay' && plan.crash.moment !== 'relogin';
         if (await this.perform(action, plan, crashHere)) break;
       }
       step = 'the replay';
       if (plan.crash.moment === 'replay') await this.replayUntilCrash(plan);
+      step = 'the login again';
+      if (plan.crash.moment === 'relogin') await this.reloginUntilCrash(plan);
     } catch (error) {
       // The screens did not do what the user asked; the app is ended where it is.
       this.record.notes.push(`stuck at ${step}: ${firstLines(error)}`);
@@ -116,7 +119,14 @@ export class TrialWorker {
     this.record.sightings = this.watch.upTo(cut);
 
     this.gateway.faults.reset();
-    const device = await this.recover();
+    let device: DeviceSnapshot;
+    try {
+      device = await this.recover(plan);
+    } catch (error) {
+      const shots = process.env.TRIAL_SHOTS;
+      if (shots) await this.page.screenshot({ path: `${shots}/recovery-${plan.seed}.png` }).catch(() => undefined);
+      throw error;
+    }
     const verdict = judge(this.record, {
       gatewayLeads: await this.gatewayLeads(),
       device,
@@ -203,6 +213,23 @@ export class TrialWorker {
     } else {
       await sleep(delayMs);
     }
+  }
+
+  /**
+   * The show session ends while leads wait (every token refused), the device goes online and its
+   * replay is refused; the user logs in again through the expired-show banner, and the app is ended
+   * while that login stores the new session.
+   */
+  private async reloginUntilCrash(plan: TrialPlan): Promise<void> {
+    this.gateway.faults.expireTokens();
+    await this.browser.context.setOffline(false);
+    await this.page.goto(`${this.gateway.url}/app/home`);
+    const home = new HomePageModel(this.page);
+    await home.expiredLoginLink.click({ timeout: SHOWN_TIMEOUT_MS });
+    await home.reloginDialog.waitFor();
+    await home.relogin.fill(DEMO_REP_NAME, DEMO_ACCESS_CODE);
+    await home.relogin.loginButton.click();
+    await sleep(plan.crash.delayMs);
   }
 
   // ---- the user's steps
@@ -321,9 +348,10 @@ export class TrialWorker {
   }
 
   /** Opens the app again online and lets it sync; resolves with the device as it is then. */
-  private async recover(): Promise<DeviceSnapshot> {
+  private async recover(plan: TrialPlan): Promise<DeviceSnapshot> {
     await this.browser.context.setOffline(false);
-    await this.openApp();
+    await this.openApp(plan.crash.moment === 'relogin');
+    if (plan.crash.moment === 'relogin') await this.reloginIfExpired();
     const until = Date.now() + SYNC_TIMEOUT_MS;
     let lastChange = Date.now();
     let lastSize = -1;
@@ -345,6 +373,20 @@ export class TrialWorker {
     // Let a send whose answer is on its way be stored.
     await sleep(300);
     return this.device();
+  }
+
+  /** After a crash during a login again: the show may still be expired; the user logs in through its banner. */
+  private async reloginIfExpired(): Promise<void> {
+    if (this.path() !== '/app/home') await new ShellModel(this.page).tab('home').click();
+    const home = new HomePageModel(this.page);
+    await home.waitForDashboard();
+    // The dashboard's session refresh finds out; give it its time.
+    const until = Date.now() + 5_000;
+    while (Date.now() < until && !(await home.expiredBanner.isVisible())) {
+      if (this.gateway.requests.list({ route: 'getSession' }).some((r) => r.status === 200 && Date.parse(r.at) > until - 5_000)) return;
+      await sleep(100);
+    }
+    if (await home.expiredBanner.isVisible()) await home.reloginThroughExpiredBanner(DEMO_REP_NAME, DEMO_ACCESS_CODE);
   }
 
   private device(): Promise<DeviceSnapshot> {
@@ -370,13 +412,13 @@ export class TrialWorker {
   }
 
   /** The app at its start address, signed in (signing in again when the device lost its session). */
-  private async openApp(): Promise<void> {
+  private async openApp(loginExpected = false): Promise<void> {
     await this.page.goto(`${this.gateway.url}/`);
     const shell = this.page.getByTestId('app-shell');
     const login = new LoginPageModel(this.page);
     await Promise.race([shell.waitFor({ timeout: 20_000 }), login.root.waitFor({ timeout: 20_000 })]);
     if (await login.root.isVisible()) {
-      if (this.record.badges.length > 0) this.record.notes.push('the device asked for a login again after the crash');
+      if (this.record.badges.length > 0 && !loginExpected) this.record.notes.push('the device asked for a login again after the crash');
       await signIn(this.page, this.gateway);
     }
     await new ShellModel(this.page).bottomNav.waitFor({ timeout: 20_000 });
