@@ -82,7 +82,11 @@ export function planTrial(seed: number, onlyMoment?: CrashMoment): TrialPlan {
   const capture = () => {
     const badge = trialBadge(random, seed, captures);
     captures++;
-    // The first capture of some trials goes through the real camera; see the README of the trials.
+    // Most captures are typed into the scanner's hand entry: it hands the text to the same capture
+    // handling as the camera (decode, look-up, local save, open, send), so every crash point of a
+    // capture is reached, for any number of distinct badges. The camera's own part (detection, stop,
+    // then the same handling) is covered by the first capture of some trials: one camera per
+    // browser, so each such capture swaps the fake camera's video and starts a fresh scanner.
     const via = captures === 1 && badge.kind !== 'unsupported' && random.chance(0.3) ? 'camera' : 'hand';
     actions.push({ kind: 'capture', badge, via });
   };
