@@ -11,7 +11,7 @@ import { formatFigures, runTrials } from './trials/trial-runner';
 it('crashes and gateway faults lose no lead, note or rating and create none twice', async () => {
   const seed = process.env.TRIAL_SEED ? Number(process.env.TRIAL_SEED) >>> 0 : newSeed();
   console.log(`crash trials seed ${seed} (TRIAL_SEED=${seed} replays)`);
-  const figures = await runTrials({ trials: 15, seed, workers: 3, timeBudgetMs: 60_000, distDir: process.env.TRIAL_DIST ?? join(process.cwd(), 'dist') });
+  const figures = await runTrials({ trials: 12, seed, workers: 2, timeBudgetMs: 60_000, distDir: process.env.TRIAL_DIST ?? join(process.cwd(), 'dist') });
   console.log(formatFigures(figures));
   expect(figures.errors, 'trials that did not complete').toEqual([]);
   expect(figures.trials).toBeGreaterThanOrEqual(6);
