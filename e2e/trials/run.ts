@@ -13,6 +13,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { newSeed } from './random';
+import { killAllBrowsers } from './trial-browser';
 import type { CrashMoment } from './trial-plan';
 import { formatFigures, runPassed, runTrials } from './trial-runner';
 
@@ -22,6 +23,13 @@ function setting(name: string, fallback: number): number {
   const value = Number(text);
   if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number, not "${text}"`);
   return value;
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    killAllBrowsers();
+    process.exit(130);
+  });
 }
 
 // A build of its own, so the trials test the working tree and never touch dist/ under other runs.

@@ -15,6 +15,16 @@ export interface ProfileOptions {
 
 const startTimeoutMs = 20_000;
 
+// Browsers run in process groups of their own, so they would outlive a harness that ends early.
+const running = new Set<ChildProcess>();
+process.once('exit', () => killAllBrowsers());
+
+/** Kills every browser the harness started (for a harness that is ending). */
+export function killAllBrowsers(): void {
+  for (const child of running) killGroup(child);
+  running.clear();
+}
+
 /** One running Chromium over a profile directory. */
 export class RunningBrowser {
   private exited: Promise<void>;
@@ -53,6 +63,8 @@ export class RunningBrowser {
     ];
     // Its own process group, so that a kill takes the renderers and helpers with it.
     const child = spawn(chromiumPath(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    running.add(child);
+    child.once('exit', () => running.delete(child));
     const endpoint = await new Promise<string>((resolve, reject) => {
       let seen = '';
       const timer = setTimeout(() => reject(new Error(`Chromium did not start within ${startTimeoutMs} ms: ${seen.slice(-500)}`)), startTimeoutMs);

@@ -3,6 +3,7 @@
 // captures and edits leads through the screens while the gateway fails, slows or drops calls; the
 // app is then ended at the planned moment, opened again on the same profile, left to sync, and
 // judged against the gateway and the device.
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_REP_NAME, DEMO_SHOW_ID } from '../../gateway/seed';
 import { startGateway, type Gateway } from '../../gateway/server';
@@ -14,6 +15,7 @@ import { ScannerPageModel } from '../pages/scanner-page';
 import { ShellModel } from '../pages/shell';
 import { signIn } from '../support/app-session';
 import { CameraFeed } from '../support/camera-feed';
+import { makeQrVideo } from '../support/qr-video';
 import { readDevice } from './device-reader';
 import type { DeviceSnapshot } from './device-snapshot';
 import type { TrialBadge } from './trial-badges';
@@ -255,7 +257,11 @@ export class TrialWorker {
   private async capture(badge: TrialBadge, via: 'hand' | 'camera'): Promise<void> {
     if (process.env.TRIAL_DEBUG) console.log(Date.now() % 100000, 'capture', badge.badgeId, via);
     const scanner = new ScannerPageModel(this.page);
-    if (via === 'camera') await this.feed.showCode(badge.text);
+    if (via === 'camera') {
+      await this.feed.showCode(badge.text);
+      // The feed has its own copy; a badge no later trial shows needs no cached video.
+      await rm(await makeQrVideo(badge.text), { force: true });
+    }
     await this.toScanner(via === 'camera');
     if (via === 'camera') return;
     await scanner.handEntry.getByTestId('notes').fill(badge.text);
