@@ -13,6 +13,7 @@ import type { UrlLauncher } from '../platform/url-launcher';
 import type { AnalyticsService } from '../reporting/analytics-service';
 import type { RemoteLogger } from '../reporting/remote-logger';
 import type { BackButtonRegistry } from '../screens/components/back-button';
+import type { LeadHandOff } from '../screens/shared/lead-hand-off';
 import type { LoginController } from '../session/login-controller';
 import type { LoginRepository } from '../session/login-repository';
 import type { SessionRepository } from '../session/session-repository';
@@ -70,6 +71,8 @@ export interface AppRoot {
   readonly backgroundSync: BackgroundLifecycle | null;
   /** Who takes the system back action first (open dialogs). */
   readonly backButtons: BackButtonRegistry;
+  /** The lead a capture has just stored, for the details page it opens. */
+  readonly leadHandOff: LeadHandOff;
   readonly router: AppRouter;
   /** The first screen that shows the lead list starts its first fetch (once per run). */
   startLeadList(): void;

@@ -23,6 +23,7 @@ import type { AnalyticsService } from '../reporting/analytics-service';
 import { LogLevels } from '../reporting/log-levels';
 import { RemoteLogger } from '../reporting/remote-logger';
 import { BackButtonProvider, createBackButtonRegistry } from '../screens/components';
+import { LeadHandOff } from '../screens/shared/lead-hand-off';
 import { LoginController } from '../session/login-controller';
 import { LoginRepository } from '../session/login-repository';
 import { SessionRepository } from '../session/session-repository';
@@ -132,6 +133,7 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     },
     backgroundSync,
     backButtons: createBackButtonRegistry(),
+    leadHandOff: new LeadHandOff(),
     router,
     startLeadList() {
       if (leadListStarted) return;

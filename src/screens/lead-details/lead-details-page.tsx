@@ -18,6 +18,7 @@ export function LeadDetailsPage({ args, analytics }: { args: LeadDetailsRouteArg
       analytics,
       logger: root.logger,
       translator: root.texts,
+      handOff: root.leadHandOff,
     }),
     [root, analytics],
   );

@@ -266,6 +266,37 @@ describe('what the page shows', () => {
     expect(rows.map((row) => row.textContent)).toEqual([expect.stringContaining(`Scanned by ${r.userName}`)]);
   });
 
+  it('paints a lead handed over by a capture at once, then what the store holds; a hand-over serves one opening', async () => {
+    const r = await rig();
+    const lead = await capturedLead(r, { firstName: 'Maya', lastName: 'Chen' });
+    const path = leadDetailsPath(new LeadDetailsRouteArgs(lead.key, 'My scans'));
+    // A copy that differs from the stored lead, so the confirmation from the store shows.
+    r.handOff.give({ ...lead, firstName: 'Handed' });
+    r.open(path);
+    // The page's first frame already holds the lead: no look-up has answered yet.
+    expect((await screen.findByTestId('visitor-name')).textContent).toContain('Handed Chen');
+    await waitFor(() => screen.getByTestId('visitor-name').textContent?.includes('Maya Chen') === true);
+    expect(screen.getByTestId('lead-status').dataset['status']).toBe('SYNCED');
+    cleanup();
+
+    // Opened again (from the list, a link): looked up in the store, the indicator first.
+    r.open(path);
+    await screen.findByLabelText('circular-progress-indicator');
+    expect((await screen.findByTestId('visitor-name')).textContent).toContain('Maya Chen');
+    cleanup();
+
+    // A lead handed over for a page that another lead's page replaced is not shown later either.
+    const other = await capturedLead(r);
+    r.handOff.give({ ...lead, firstName: 'Stale' });
+    r.open(leadDetailsPath(new LeadDetailsRouteArgs(other.key, 'My scans')));
+    await screen.findByLabelText('circular-progress-indicator');
+    await screen.findByTestId('lead-status');
+    cleanup();
+    r.open(path);
+    await screen.findByLabelText('circular-progress-indicator');
+    expect((await screen.findByTestId('visitor-name')).textContent).toContain('Maya Chen');
+  });
+
   it('stays on the progress indicator for a lead it cannot find', async () => {
     const r = await rig();
     r.open(leadDetailsPath(new LeadDetailsRouteArgs('no-such-key', 'My scans')));

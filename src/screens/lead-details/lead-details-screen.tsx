@@ -6,11 +6,12 @@ import type { ConnectionController } from '../../leads/connection-controller';
 import { filterForLabel } from '../../leads/lead-rules';
 import type { StateHolder } from '../../lib/state-holder';
 import type { Translator } from '../../localization';
-import type { Connection } from '../../model';
+import { connectionToJson, type Connection } from '../../model';
 import type { UrlLauncher } from '../../platform/url-launcher';
 import { LogLevels, type Analytics, type Logger } from '../../reporting/log-levels';
 import type { LoginState } from '../../session/login-controller';
 import type { ShowSessionState } from '../../session/show-session-controller';
+import type { LeadHandOff } from '../shared/lead-hand-off';
 import { AppBar, IconButton, Icons, Page, ProgressIndicator, useBackHandler, useHolder } from '../components';
 import type { SavePlan } from './details-form-rules';
 import { LeadDetailsForm } from './lead-details-form';
@@ -35,6 +36,13 @@ export interface LeadDetailsServices {
   logger: Logger;
   translator: Translator;
   clock?: () => Date;
+  /** Where the scanner leaves the lead it has just stored for this page. */
+  handOff?: Pick<LeadHandOff, 'take'>;
+}
+
+/** Whether two copies of a lead hold the same values (a look-up that changed nothing redraws nothing). */
+function sameLead(a: Connection, b: Connection): boolean {
+  return a === b || JSON.stringify(connectionToJson(a)) === JSON.stringify(connectionToJson(b));
 }
 
 /** Where leaving a lead goes: back to the scanner after a capture, else to the lead list. */
@@ -51,18 +59,23 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
   const app = useHolder(appState);
   const login = useHolder(services.loginController);
   const session = useHolder(services.showSessionController);
-  const [lead, setLead] = useState<Connection | null>(null);
+  const { connectionkey, source } = args;
+  // A capture hands over the lead it has just stored: shown at once, then confirmed from the store.
+  const [lead, setLead] = useState<Connection | null>(() => services.handOff?.take(connectionkey) ?? null);
+  const shown = useRef(lead);
   const [userName, setUserName] = useState('');
   if (login.kind === 'LoginSucceeded' && login.session.userName !== userName) setUserName(login.session.userName);
 
-  const { connectionkey, source } = args;
   const started = useRef(false);
   useEffect(() => {
     const filter = filterForLabel(source);
     const unsubscribe = controller.subscribe((state) => {
       if (state.kind === 'ConnectionLoaded' || state.kind === 'ConnectionPending') {
         // States of other leads (the background retry, for one) leave this page alone.
-        if (state.connection.key === connectionkey) setLead(state.connection);
+        const next = state.connection;
+        if (next.key !== connectionkey || (shown.current !== null && sameLead(shown.current, next))) return;
+        shown.current = next;
+        setLead(next);
       } else if (state.kind === 'ConnectionSynced') {
         void controller.loadConnection(connectionkey, filter);
       }

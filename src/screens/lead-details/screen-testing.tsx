@@ -32,6 +32,7 @@ import { memoryDirectory, RecordingLogger } from '../../storage/testing';
 import { BackButtonProvider, createBackButtonRegistry, type BackButtonRegistry } from '../components';
 import { LeadListScreen } from '../lead-list/lead-list-screen';
 import { ScannerScreen } from '../scanner/scanner-screen';
+import { LeadHandOff } from '../shared/lead-hand-off';
 import { LeadDetailsScreen } from './lead-details-screen';
 
 export { RecordingAnalytics, RecordingLogger };
@@ -116,6 +117,8 @@ export interface ScreenRig {
   cameras: TestCamera[];
   launcher: RecordingLauncher;
   backButtons: BackButtonRegistry;
+  /** What the scanner hands to the details page it opens. */
+  handOff: LeadHandOff;
   userName: string;
   router: AppRouter | null;
   /** Mounts the app's routes with the three screens at `path`. */
@@ -184,12 +187,13 @@ export async function screenRig(gateway: Gateway, transport: PlainUndiciTranspor
   const cameras: TestCamera[] = [];
   const launcher = new RecordingLauncher();
   const backButtons = createBackButtonRegistry();
+  const handOff = new LeadHandOff();
   const translator = english;
   const base = { appState, loginController: login, showSessionController: showSession, analytics, translator };
 
   const rig: ScreenRig = {
     store, secure, logger, analytics, connectivity, appState, repository, leadList, connection, login, showSession, decoder, cameras,
-    launcher, backButtons, userName, router: null,
+    launcher, backButtons, handOff, userName, router: null,
     open(path) {
       const router = createAppRouter(
         {
@@ -210,12 +214,13 @@ export async function screenRig(gateway: Gateway, transport: PlainUndiciTranspor
                   return camera;
                 },
                 isDevelopment: options.isDevelopment ?? false,
+                handOff,
               }} />
             ),
             LeadsPage: ({ args }) => <LeadListScreen services={{ ...base, leadListController: leadList }} args={args} />,
             LeadDetailsPage: ({ args }) => (
               <LeadDetailsScreen key={`${args.connectionkey}|${args.source}`} args={args} services={{
-                ...base, connectionController: connection, leadListController: leadList, urlLauncher: launcher, logger,
+                ...base, connectionController: connection, leadListController: leadList, urlLauncher: launcher, logger, handOff,
               }} />
             ),
           },

@@ -30,8 +30,11 @@ export interface CaptureDeps {
   /** The signed-in user name ("" when none). */
   userName(): string;
   isOnline(): boolean;
-  /** Releases the scanner and opens the lead's details; not waited for. */
-  openLead(lead: Connection): void;
+  /**
+   * Releases the scanner and opens the lead's details; not waited for. `justStored`: the lead is the
+   * one the add operation has just written and given back, so its page may show it at once.
+   */
+  openLead(lead: Connection, justStored: boolean): void;
   /** Starts the camera reading again after a capture that led nowhere. */
   restartScanner(): void;
 }
@@ -66,14 +69,14 @@ export class CaptureFlow {
       if (listState.kind === 'LeadListLoaded') {
         const earlier = findEarlierCapture(listState.connections ?? [], decoded);
         if (earlier !== null) {
-          d.openLead(earlier);
+          d.openLead(earlier, false);
           return;
         }
       }
       const online = d.isOnline();
       const lead = leadToStore(decoded, online);
       const stored = await d.leadList.addConnection(lead);
-      d.openLead(stored);
+      d.openLead(stored, true);
       if (online && show !== null) {
         await d.connections.syncNew(show.id, lead);
         await d.connections.setOnline(d.isOnline());

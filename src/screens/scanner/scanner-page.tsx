@@ -21,6 +21,7 @@ export function ScannerPage({ analytics }: { analytics: Analytics }) {
       translator: root.texts,
       createScanner: (settings) => new CameraScanner(settings),
       isDevelopment: root.config.isDevelopmentEnvironment(),
+      handOff: root.leadHandOff,
     }),
     [root, analytics],
   );

@@ -62,6 +62,13 @@ describe('a capture', () => {
     expect(r.analytics.events('Screen View')).toEqual([{ 'Screen Name': 'Scanner' }]);
     const badge = freshBadge();
     gateway.faults.delay(400, { route: 'createConnection', count: 1 });
+    // What the details page holds when it first appears.
+    let firstShown: string | null | undefined;
+    const watch = new MutationObserver(() => {
+      const page = document.querySelector('[data-testid="lead-details-page"]');
+      if (page && firstShown === undefined) firstShown = page.querySelector('[data-testid="lead-status"]')?.getAttribute('data-status') ?? null;
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
     await scan(r, badge.text);
 
     // The camera stopped before the text was handled, and is released once the lead is stored.
@@ -74,6 +81,10 @@ describe('a capture', () => {
     expect(r.appState.previousTabIndex).toBe(1);
     const query = new URLSearchParams(r.router!.state.location.search);
     expect([query.get('id'), query.get('source')]).toEqual([stored.key, 'My scans']);
+    // It opened with the stored lead on it, without a look-up first.
+    await screen.findByTestId('lead-details-page');
+    watch.disconnect();
+    expect(firstShown).toBe('SAVED_UNSYNCED');
 
     await waitFor(() => onGateway(badge.badgeId).length === 1);
     expect(createsOf(badge.badgeId)[0]!.url).toBe(`/api/v2/shows/${DEMO_SHOW_ID}/connections`);

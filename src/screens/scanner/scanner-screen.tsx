@@ -15,6 +15,7 @@ import {
 import { LogLevels, type Analytics, type Logger } from '../../reporting/log-levels';
 import type { LoginState } from '../../session/login-controller';
 import type { ShowSessionState } from '../../session/show-session-controller';
+import type { LeadHandOff } from '../shared/lead-hand-off';
 import { AppBar, Page, ProgressIndicator, useHolder } from '../components';
 import { CameraPermissionPanel } from './camera-permission-panel';
 import { CaptureFlow, type CaptureDeps } from './capture-flow';
@@ -42,6 +43,8 @@ export interface ScannerServices {
   createScanner: BarcodeScannerFactory<HTMLVideoElement>;
   /** The hand entry is offered in the "development" and "local" environments only. */
   isDevelopment: boolean;
+  /** Hands a just-stored lead to the details page it opens (which otherwise looks it up). */
+  handOff?: Pick<LeadHandOff, 'give'>;
 }
 
 function knownShow(state: ShowSessionState): ShowDetails | null {
@@ -172,7 +175,7 @@ class ScannerCamera {
       show: () => (this.inputs ? knownShow(this.inputs.session) : null),
       userName: () => (this.inputs?.login.kind === 'LoginSucceeded' ? this.inputs.login.session.userName : ''),
       isOnline: () => appState.isOnline === true,
-      openLead: (lead) => this.openLead(lead),
+      openLead: (lead, justStored) => this.openLead(lead, justStored),
       restartScanner: () => this.restart(),
     });
   }
@@ -212,9 +215,11 @@ class ScannerCamera {
     );
   }
 
-  private openLead(lead: Connection): void {
+  private openLead(lead: Connection, justStored: boolean): void {
     void this.scanner.release();
     rememberTab(this.services.appState, SCAN_TAB);
+    // The page then paints the stored lead at once and confirms it from the store afterwards.
+    if (justStored) this.services.handOff?.give(lead);
     const args = new LeadDetailsRouteArgs(lead.key, MY_SCANS_LABEL);
     void this.inputs?.navigate(leadDetailsPath(args), { state: routeArgsState(args) });
   }

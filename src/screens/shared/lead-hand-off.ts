@@ -1,0 +1,24 @@
+import type { Connection } from '../../model';
+
+/**
+ * The lead a capture has just stored, handed from the scanner to the details page it opens, so that
+ * page shows it at once instead of reading and parsing the whole cached list to find it again (it
+ * still reads it afterwards to confirm). One lead at a time, taken once: the next details page to
+ * open takes it or drops it, so a lead opened later from the list or a link always comes from the
+ * store.
+ */
+export class LeadHandOff {
+  private held: Connection | null = null;
+
+  /** Called with a lead that is on the device (its writes committed), right before its page opens. */
+  give(lead: Connection): void {
+    this.held = lead;
+  }
+
+  /** The handed lead when it is the one with this key; whatever was held is gone afterwards. */
+  take(key: string): Connection | null {
+    const held = this.held;
+    this.held = null;
+    return held !== null && held.key === key ? held : null;
+  }
+}
