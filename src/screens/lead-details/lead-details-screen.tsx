@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { AppState } from '../../app/app-state';
 import { leadsPath, LeadsRouteArgs, RoutePaths, type LeadDetailsRouteArgs } from '../../app/route-args';
@@ -12,6 +12,7 @@ import { LogLevels, type Analytics, type Logger } from '../../reporting/log-leve
 import type { LoginState } from '../../session/login-controller';
 import type { ShowSessionState } from '../../session/show-session-controller';
 import type { LeadHandOff } from '../shared/lead-hand-off';
+import { useHolderValue } from '../shared/use-holder-value';
 import { AppBar, IconButton, Icons, Page, ProgressIndicator, useBackHandler, useHolder } from '../components';
 import type { SavePlan } from './details-form-rules';
 import { LeadDetailsForm } from './lead-details-form';
@@ -45,6 +46,24 @@ function sameLead(a: Connection, b: Connection): boolean {
   return a === b || JSON.stringify(connectionToJson(a)) === JSON.stringify(connectionToJson(b));
 }
 
+/** Runs `fn` once the next frame is painted, or after a short while where no frame comes (a hidden page). */
+function afterNextPaint(fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  const fallback = setTimeout(run, 100);
+  requestAnimationFrame(() => {
+    // A task queued from the frame's callback runs once that frame is out.
+    setTimeout(() => {
+      clearTimeout(fallback);
+      run();
+    }, 0);
+  });
+}
+
 /** Where leaving a lead goes: back to the scanner after a capture, else to the lead list. */
 export function leaveDetails(appState: AppState, source: string, navigate: (path: string) => void): void {
   navigate(appState.previousTabIndex === SCAN_TAB ? RoutePaths.scan : leadsPath(new LeadsRouteArgs(source || null)));
@@ -56,35 +75,42 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
   const { appState, connectionController: controller, analytics, translator } = services;
   const t = translator.translate;
   const navigate = useNavigate();
-  const app = useHolder(appState);
-  const login = useHolder(services.loginController);
+  // Only what the page shows: a change of the syncing flag or of the connectivity redraws nothing.
+  const languageCode = useHolderValue(appState, (s) => s.locale.languageCode);
+  const signedInName = useHolderValue(services.loginController, (s) => (s.kind === 'LoginSucceeded' ? s.session.userName : null));
   const session = useHolder(services.showSessionController);
   const { connectionkey, source } = args;
   // A capture hands over the lead it has just stored: shown at once, then confirmed from the store.
   const [lead, setLead] = useState<Connection | null>(() => services.handOff?.take(connectionkey) ?? null);
   const shown = useRef(lead);
-  const [userName, setUserName] = useState('');
-  if (login.kind === 'LoginSucceeded' && login.session.userName !== userName) setUserName(login.session.userName);
+  // The last signed-in name stays while a login is under way.
+  const [userName, setUserName] = useState(signedInName ?? '');
+  if (signedInName !== null && signedInName !== userName) setUserName(signedInName);
 
   const started = useRef(false);
-  useEffect(() => {
+  // Before the first frame: the subscription, and the look-up of a lead the page still has to load.
+  useLayoutEffect(() => {
     const filter = filterForLabel(source);
+    const lookUp = () => void controller.loadConnection(connectionkey, filter);
     const unsubscribe = controller.subscribe((state) => {
       if (state.kind === 'ConnectionLoaded' || state.kind === 'ConnectionPending') {
-        // States of other leads (the background retry, for one) leave this page alone.
+        // States of other leads (the background retry, for one) leave this page alone, and a copy
+        // holding what is shown already redraws nothing.
         const next = state.connection;
         if (next.key !== connectionkey || (shown.current !== null && sameLead(shown.current, next))) return;
         shown.current = next;
         setLead(next);
       } else if (state.kind === 'ConnectionSynced') {
-        void controller.loadConnection(connectionkey, filter);
+        lookUp();
       }
     });
     if (!started.current) {
       started.current = true;
       analytics.track('Screen View', { 'Screen Name': 'Lead Details' });
       controller.reset();
-      void controller.loadConnection(connectionkey, filter);
+      // A handed lead is confirmed once its frame is out, so parsing the list does not hold it back.
+      if (shown.current === null) lookUp();
+      else afterNextPaint(lookUp);
       services.leadListController.setSource(source);
     }
     return unsubscribe;
@@ -119,7 +145,7 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
       key={lead.key}
       lead={lead}
       userName={userName}
-      languageCode={app.locale.languageCode}
+      languageCode={languageCode}
       questions={session.kind === 'ShowSessionLoaded' ? (session.show.leadQualificationQuestions ?? []) : null}
       showExpired={session.kind === 'ShowSessionLoaded' ? session.isShowExpired : null}
       translate={t}
