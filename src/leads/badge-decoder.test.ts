@@ -192,6 +192,24 @@ describe('BadgeDecoder.decodeBadge', () => {
     await expect(failure).rejects.toThrow(message);
   });
 
+  it('asks for the user name and the storage generation together, not one after the other', async () => {
+    const { decoder, store } = await rig([KEY]);
+    // Each of the two reads answers only once the other has been asked for as well.
+    const asked = new Set<string>();
+    let bothAsked!: () => void;
+    const together = new Promise<void>((resolve) => (bothAsked = resolve));
+    const get = store.get.bind(store);
+    store.get = async (key: string) => {
+      asked.add(key);
+      if (asked.has(StoreKeys.userName) && asked.has(StoreKeys.newImprovedState)) bothAsked();
+      if (key === StoreKeys.userName || key === StoreKeys.newImprovedState) {
+        await Promise.race([together, new Promise((_, reject) => setTimeout(() => reject(new Error(`${key} was read alone`)), 1_000))]);
+      }
+      return get(key);
+    };
+    expect(await decoder.loadBarcodeKeys()).toEqual([KEY]);
+  });
+
   it('reads keys stored in legacy state with legacy entry names', async () => {
     const { decoder, store, secure, encryption } = await rig(null);
     await store.remove(StoreKeys.newImprovedState);

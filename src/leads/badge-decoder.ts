@@ -241,9 +241,11 @@ export class BadgeDecoder {
 
   /** The stored per-format keys, in format order. */
   async loadBarcodeKeys(): Promise<string[]> {
-    const userName = (await this.store.get(StoreKeys.userName)) ?? '';
-    const entry = await this.encryption.secureEntryName(SecureNames.barcodeKey, userName);
-    return parseKeyList((await this.encryption.decryptStored(this.secure.read(entry))) ?? '');
+    // None of these reads waits for another it does not need: the user name beside the storage
+    // generation (the entry's name), and the cipher's parameters beside both.
+    const userName = this.store.get(StoreKeys.userName).then((name) => name ?? '');
+    const entry = this.encryption.secureEntryName(SecureNames.barcodeKey, userName);
+    return parseKeyList((await this.encryption.decryptStored(entry.then((name) => this.secure.read(name)))) ?? '');
   }
 
   /**

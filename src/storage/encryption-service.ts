@@ -125,8 +125,10 @@ export class EncryptionService {
     return (await this.store.get(StoreKeys.newImprovedState)) === improvedStateValue;
   }
 
-  async secureEntryName(logicalName: string, userName: string): Promise<string> {
-    return this.entryName(logicalName, userName, await this.isImprovedState());
+  /** The user name may still be on its way: the storage generation is read beside it. */
+  async secureEntryName(logicalName: string, userName: string | PromiseLike<string>): Promise<string> {
+    const [name, improved] = await Promise.all([userName, this.isImprovedState()]);
+    return this.entryName(logicalName, name, improved);
   }
 
   async currentSessionId(): Promise<string> {
