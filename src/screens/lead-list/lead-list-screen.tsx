@@ -24,6 +24,7 @@ import {
 import { LeadsListView, OVERSCROLL_ZONE_PX } from './leads-list-view';
 import { NoLeadsView } from './no-leads-view';
 import { ScanGuide } from './scan-guide';
+import { scrollToTop } from './scroll-to-top';
 import './lead-list.css';
 
 export interface LeadListServices {
@@ -65,19 +66,6 @@ function Footer({ kind, translate: t }: { kind: FooterKind; translate: (key: str
         </div>
       );
   }
-}
-
-/** Scrolls an element to the top in a fixed time, whatever the distance. */
-function scrollToTop(element: HTMLElement, durationMs: number): void {
-  const from = element.scrollTop;
-  if (from <= 0) return;
-  const started = performance.now();
-  const step = (now: number) => {
-    const progress = Math.min(1, (now - started) / durationMs);
-    element.scrollTop = from * (1 - progress);
-    if (progress < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
 }
 
 /** The Leads tab: the leads of one source with search, paging, refresh and the way into a lead. */
