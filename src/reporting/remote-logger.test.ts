@@ -1,10 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGateway, type Gateway } from '../../gateway/server';
 import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID } from '../../gateway/seed';
 import { getSession } from '../api/endpoints';
 import { HttpError } from '../api/http-error';
 import { clientRig, signIn, type Rig } from '../api/testing';
 import { showDetailsToJson } from '../model';
+import type { HttpTransport } from '../platform/http-transport';
+import { UndiciTransport } from '../platform/node/undici-transport';
 import { StoreKeys } from '../storage/store-keys';
 import { LogLevels } from './log-levels';
 import { logTimestamp, RemoteLogger } from './remote-logger';
@@ -181,6 +183,37 @@ describe('failed_logs', () => {
     // Sent once: nothing more goes out.
     await online.resendFailedLogs(true);
     expect(received()).toHaveLength(1);
+  });
+
+  it('a replay as the connection comes back also sends a record whose send was failing meanwhile', async () => {
+    // The record's send is under way while offline, and fails only after the replay has begun.
+    const real = new UndiciTransport();
+    let offline = true;
+    let sendsBegun = 0;
+    let fail!: () => void;
+    const failing = new Promise<void>((resolve) => (fail = resolve));
+    const transport: HttpTransport = {
+      async send(request) {
+        if (!offline) return real.send(request);
+        sendsBegun++;
+        await failing;
+        return real.send({ ...request, url: request.url.replace(gw.url, unreachable) });
+      },
+    };
+    try {
+      const { logger } = rig.reporting({ transport });
+      logger.log(LogLevels.Info, 'Made as the connection came back');
+      await vi.waitFor(() => expect(sendsBegun).toBe(1));
+      offline = false;
+      const replay = logger.resendFailedLogs(true);
+      fail();
+      await replay;
+      await logger.whenIdle();
+      expect(received().map((r) => r.message)).toEqual(['Made as the connection came back']);
+      expect(await queued()).toEqual([]);
+    } finally {
+      await real.close();
+    }
   });
 
   it('keeps each of several records that fail at once with its own body', async () => {

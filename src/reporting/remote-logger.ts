@@ -32,6 +32,8 @@ export interface RemoteLoggerDeps {
  */
 export class RemoteLogger implements Logger {
   private readonly pending = new Set<Promise<void>>();
+  // Records on their way (not replays): one whose send fails is queued only once that send ends.
+  private readonly writing = new Set<Promise<void>>();
   private readonly now: () => number;
   private readonly randomUuid: () => string;
   private readonly print: (line: string) => void;
@@ -55,12 +57,20 @@ export class RemoteLogger implements Logger {
     } catch (failure) {
       work = Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
     }
-    this.track(work.catch((failure: unknown) => this.print(`Log record not sent: ${textOf(failure)}`)));
+    const settled = work.catch((failure: unknown) => this.print(`Log record not sent: ${textOf(failure)}`));
+    this.writing.add(settled);
+    void settled.finally(() => this.writing.delete(settled));
+    this.track(settled);
   }
 
-  /** Sends the queued records again when online: the queue is emptied first, failures re-queue. */
+  /**
+   * Sends the queued records again when online: the queue is emptied first, failures re-queue.
+   * Records made before the call are waited for first: one whose send was failing as the connection
+   * came back is queued only after that, and would otherwise wait for the next replay.
+   */
   async resendFailedLogs(online: boolean): Promise<void> {
     if (!online) return;
+    await Promise.all([...this.writing]);
     let records: unknown[] = [];
     await this.deps.store.update(StoreKeys.failedLogs, (current) => {
       records = readQueue(current, this.print);
