@@ -80,21 +80,20 @@ describe('background wake-ups', () => {
     await cdp.send('ServiceWorker.enable');
 
     await hidePage(page);
-    const tags = await page.waitForFunction(
-      async (name) => {
-        const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { periodicSync?: { getTags(): Promise<string[]> } };
-        const found = (await registration.periodicSync?.getTags()) ?? [];
-        return found.includes(name) ? found : null;
-      },
-      UNIQUE_NAME,
-      { polling: 100, timeout: 10_000 },
-    );
-    expect(await tags.jsonValue()).toEqual([UNIQUE_NAME]);
+    // Polled from here: a page-side predicate that returns a promise counts as found at once.
+    const tags = await eventually(() => page.evaluate(async (name) => {
+      const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { periodicSync?: { getTags(): Promise<string[]> } };
+      const found = (await registration.periodicSync?.getTags()) ?? [];
+      return found.includes(name) ? found : null;
+    }, UNIQUE_NAME), 10_000);
+    expect(tags).toEqual([UNIQUE_NAME]);
 
     const registrationId = await eventually(() => registrations.get(`${gateway.url}/`));
     await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin: gateway.url, registrationId, tag: UNIQUE_NAME });
     await eventually(() => leadsWithBadge(gateway, badge.visitor!.badgeId).length === 1);
+    // Log records travel one by one and may arrive in any order.
     await eventually(() => logged(gateway, 'Connection sync successful').length > 0);
+    await eventually(() => logged(gateway, 'Background sync has been triggered').length > 0);
     expect(logged(gateway, 'Background sync has been triggered')).toHaveLength(1);
     expect(JSON.stringify(logged(gateway, 'Connection sync successful')[0])).toContain('"isBackgroundSync":true');
     expect(leadsWithBadge(gateway, badge.visitor!.badgeId)).toHaveLength(1);

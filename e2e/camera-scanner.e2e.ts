@@ -81,13 +81,14 @@ describe('camera scanner in Chromium with a fake camera', () => {
     expect(Date.now() - started).toBeLessThan(3000);
     expect(capture.barcodes).toEqual([{ rawText: asciiText, rawBytes: Array.from(Buffer.from(asciiText, 'ascii')) }]);
 
-    // Left running, the same code comes again at the detection pace: an attempt every 250 ms
-    // (delivery times also vary with each decode's length).
+    // Left running, the same code comes again at the detection pace: an attempt every 250 ms. The
+    // pace is read off when each attempt began; deliveries also move with each decode's length,
+    // which a loaded machine stretches.
     await page.waitForFunction(() => window.scannerProbe.state.captures.length >= 6, null, { timeout: 3000 });
-    const times = (await probeState(page)).captures.map((c) => c.atMs);
+    const times = (await probeState(page)).readsAtMs.slice(-6);
     const gaps = times.slice(1).map((t, i) => t - times[i]!).sort((a, b) => a - b);
-    expect(gaps[0]).toBeGreaterThan(150);
-    expect(gaps[Math.floor(gaps.length / 2)]).toBeGreaterThanOrEqual(230);
+    expect(gaps[0]).toBeGreaterThan(200);
+    expect(gaps[Math.floor(gaps.length / 2)]).toBeGreaterThanOrEqual(240);
     expect(gaps[Math.floor(gaps.length / 2)]).toBeLessThan(400);
 
     await page.evaluate(() => window.scannerProbe.stop());

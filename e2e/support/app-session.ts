@@ -14,13 +14,13 @@ export async function signIn(page: Page, gateway: Gateway, name = DEMO_REP_NAME,
   return home;
 }
 
-/** Waits until the gateway has received what `found` looks for (bounded). */
-export async function eventually<T>(found: () => T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
+/** Waits until `found` finds it (what the gateway received, or what a page says), bounded. */
+export async function eventually<T>(found: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const value = found();
+    const value = await found();
     if (value) return value;
-    if (Date.now() > until) throw new Error('Timed out waiting for the gateway to receive it');
+    if (Date.now() > until) throw new Error('Timed out waiting for it to arrive');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
