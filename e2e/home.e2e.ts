@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Gateway } from '../gateway/server';
-import { DEMO_ACCESS_CODE, DEMO_REP_NAME } from '../gateway/seed';
+import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_REP_NAME, demoBadges } from '../gateway/seed';
 import { HomePageModel } from './pages/home-page';
 import { LoginPageModel } from './pages/login-page';
 import { ShellModel } from './pages/shell';
@@ -105,6 +105,35 @@ describe('home screen', () => {
       return all.some((e) => e.event === 'Logged In' && e.properties['Login Source'] === 'Relogin') ? all : null;
     });
     expect(events.filter((e) => e.event === 'Login Skipped').map((e) => e.properties['Screen Name'])).toEqual(['Login']);
+  });
+
+  it('a lead kept across a re-login goes out right after it, not after the retry loop\'s minute', async () => {
+    const home = await signIn(page, gateway);
+    const shell = new ShellModel(page);
+    const badge = demoBadges()[0]!;
+    const onGateway = () => gateway.store.leads.list({ exhibitorId: DEMO_EXHIBITOR_ID }).filter((l) => l.visitor.badgeId === badge.visitor!.badgeId);
+    const refused = () => gateway.store.logRecords().filter((r) => (r.record as { message?: unknown }).message === 'Connection sync failed');
+    // The session has ended on the gateway before the app knows: the capture's create is refused,
+    // and the lead waits in the queue while the retry loop sits out its minute.
+    gateway.faults.expireTokens();
+    await shell.tab('scan').click();
+    const scanner = page.getByTestId('scanner-page');
+    await scanner.getByTestId('notes').fill(badge.text);
+    await scanner.getByTestId('save-button').click();
+    await page.getByTestId('go-back').click();
+    await page.waitForURL(/\/app\/scan$/);
+    await shell.back();
+    await page.waitForURL(/\/app\/leads$/);
+    await shell.tab('home').click();
+    await home.waitForDashboard();
+    await eventually(() => refused().length > 0);
+    await home.refreshButton.click();
+    await home.expiredBanner.waitFor();
+
+    const started = Date.now();
+    await home.reloginThroughExpiredBanner(DEMO_REP_NAME, DEMO_ACCESS_CODE);
+    await eventually(() => onGateway().length === 1, 20_000);
+    expect(Date.now() - started).toBeLessThan(30_000);
   });
 
   it('an outdated build gets the force-update dialog, which closes once the build is the latest again', async () => {

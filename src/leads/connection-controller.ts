@@ -216,6 +216,24 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     }
   }
 
+  /**
+   * A new session (a login again): the leads kept across it go now, not after the loop's wait.
+   * Starts the loop, or ends its wait; a pass under way met the old session, so the next follows it.
+   */
+  resumeAfterLogin(online: boolean): void {
+    if (!online) {
+      this.setOnline(false);
+      return;
+    }
+    this.isOnline = true;
+    if (this.loop) {
+      this.loop.cancelled = false;
+      this.loop.wakeNow();
+    } else {
+      void this.retryLoop();
+    }
+  }
+
   /** Replays the queue while online and requests are pending; resolves when the loop ends. */
   retryLoop(): Promise<void> {
     if (this.loop) return this.loop.done;

@@ -24,10 +24,15 @@ export class RetryLoopHandle {
   done: Promise<void> = Promise.resolve();
   private handle: unknown = null;
   private finish: (() => void) | null = null;
+  private skipNextWait = false;
 
   constructor(private readonly timer: RetryTimer) {}
 
   sleep(ms: number): Promise<void> {
+    if (this.skipNextWait) {
+      this.skipNextWait = false;
+      return Promise.resolve();
+    }
     return new Promise((resolve) => {
       const end = () => {
         if (this.handle !== null) this.timer.clearTimeout(this.handle);
@@ -43,6 +48,12 @@ export class RetryLoopHandle {
   /** Ends the current wait now; the loop then runs its next pass. */
   wake(): void {
     this.finish?.();
+  }
+
+  /** Like `wake`, and during a pass the wait after it is skipped: the next pass follows at once. */
+  wakeNow(): void {
+    if (this.finish) this.finish();
+    else this.skipNextWait = true;
   }
 
   /** The loop ends after the pass under way, or at once when it is waiting. */

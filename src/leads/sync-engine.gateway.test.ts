@@ -409,6 +409,36 @@ describe('passes and the retry loop', () => {
     expect(onGateway(lead.badgeId)).toHaveLength(1);
   });
 
+  it.each([
+    ['while the loop waits after a refused pass', false],
+    ['during a pass that meets the old session', true],
+  ])('a login again %s sends the kept leads at once, not after the wait', async (_name, duringPass) => {
+    const timer = new ManualTimer();
+    const e = await device({ timer });
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await e.leadList.addConnection(lead);
+    gateway.faults.expireTokens();
+    if (duringPass) gateway.faults.delay(1500, { count: 1, phase: 'before', route: 'createConnection' });
+    // A refused call carries no body to tell the lead by; this engine is the only sender here.
+    const before = gateway.requests.list({ route: 'createConnection' }).length;
+    const sent = () => gateway.requests.list({ route: 'createConnection' }).slice(before);
+    e.connection.setOnline(true);
+    if (duringPass) await until(() => sent().length === 1);
+    else await until(() => timer.waiting.length === 1);
+
+    await signIn(e, DEMO_ACCESS_CODE, USER);
+    // What the shell does on every build changes nothing while online.
+    e.connection.setOnline(true);
+    expect(e.appState.isSyncing).toBe(duringPass);
+    e.connection.resumeAfterLogin(true);
+    await until(() => onGateway(lead.badgeId).length === 1);
+    expect(sent().map((r) => r.status)).toEqual([401, 201]);
+    // The timer never fired: the wait after the refused pass was cut short (or, after a pass under
+    // way, not begun), and the loop now waits after the pass that sent the lead.
+    await until(() => timer.waiting.length === 1);
+    expect(timer.requested).toEqual(duringPass ? [RETRY_WAIT_MS] : [RETRY_WAIT_MS, RETRY_WAIT_MS]);
+  });
+
   it('a forced sync, a background wake-up and a loop pass started together send each pending request once', async () => {
     const timer = new ManualTimer();
     const e = await device({ timer });

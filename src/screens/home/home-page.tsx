@@ -182,7 +182,10 @@ export function HomePage({ analytics }: { analytics: Analytics }) {
   const afterRelogin = async () => {
     setBanner((b) => ({ ...b, state: resetSyncCounts(b.state) }));
     await Promise.all([
-      showSessionController.refresh().catch(report('Show session refresh failed')),
+      // The leads kept across the login go once the new session's show is cached, not after the
+      // retry loop's wait.
+      showSessionController.refresh().catch(report('Show session refresh failed'))
+        .then(() => connectionController.resumeAfterLogin(appState.isOnline === true)),
       leadListController.fetchConnections({ reset: true, isOnline: true }).catch(report('Lead list fetch failed')),
     ]);
   };
