@@ -1,0 +1,199 @@
+/**
+ * The lead the details page works on: its look-up in the cached lists, and the saves of its notes,
+ * rating and answers, online (queued first, then sent) and offline.
+ */
+import {
+  OfflineStatus,
+  patchOperationsFor,
+  RequestType,
+  updateDataToJson,
+  updateFromChange,
+  type Connection,
+  type ConnectionNote,
+  type PatchOperation,
+  type QualificationAnswer,
+} from '../model';
+import type { Analytics } from '../reporting/log-levels';
+import { StoreKeys } from '../storage/store-keys';
+import type { ConnectionRepository } from './connection-repository';
+import type { ConnectionState, SyncFlags } from './connection-states';
+import type { LeadListController } from './lead-list-controller';
+import { hasId, type LeadSender } from './lead-sender';
+import { filterForLabel, filterForSource, listKeyOrNull, type FilterType } from './lead-rules';
+
+// A send of an update that must not clear the request queued for the lead (a create still to go).
+const KEEP_REQUEST = -1;
+
+export interface LeadDetailsEditsDeps {
+  repository: ConnectionRepository;
+  leadList: LeadListController;
+  analytics: Analytics;
+  sender: LeadSender;
+  /** What the sends report as having started them. */
+  flags: () => SyncFlags;
+  publish: (state: ConnectionState) => void;
+}
+
+export class LeadDetailsEdits {
+  private readonly repository: ConnectionRepository;
+  private readonly leadList: LeadListController;
+  private readonly analytics: Analytics;
+  private readonly sender: LeadSender;
+  private readonly flags: () => SyncFlags;
+  private readonly publish: (state: ConnectionState) => void;
+
+  constructor(deps: LeadDetailsEditsDeps) {
+    this.repository = deps.repository;
+    this.leadList = deps.leadList;
+    this.analytics = deps.analytics;
+    this.sender = deps.sender;
+    this.flags = deps.flags;
+    this.publish = deps.publish;
+  }
+
+  /** The online save of the details page. Fails for the "Online" source, which has no cached list. */
+  async saveDetailsChanges(
+    connectionId: string | null,
+    localKey: string,
+    operations: readonly PatchOperation[],
+    note: ConnectionNote | null,
+    answers: QualificationAnswer[] | null,
+    rating: number | null,
+  ): Promise<void> {
+    const update = updateFromChange(note, answers, rating);
+    const found = await this.findCachedLead(connectionId, localKey);
+    if (found === null) return;
+    const lead: Connection = { ...found, connectionStatus: OfflineStatus.SAVED_UNSYNCED };
+    if (note) {
+      lead.notesList = [...(lead.notesList ?? []), { ...note }];
+      this.analytics.track('Lead Note Saved', { 'Screen Name': 'Lead Details' });
+    }
+    if (answers) {
+      lead.leadQualificationAnswers = answers.map((a) => ({ ...a }));
+      this.analytics.track('Lead Question Added', { 'Screen Name': 'Lead Details' });
+    }
+    if (rating != null) {
+      lead.rating = rating;
+      this.analytics.track('Lead Rating Added', { 'Screen Name': 'Lead Details', Rating: String(rating) });
+    }
+    // The change is on the device before the page shows it and before anything goes out, so a stop
+    // at any point loses nothing; a lead the server has not created yet carries it in its create.
+    await this.leadList.queueRequest(lead, hasId(lead) ? RequestType.UPDATE_CONNECTION : RequestType.CREATE_CONNECTION, update);
+    this.publish({ kind: 'ConnectionPending', connection: lead });
+    const release = await this.sender.claimWhenFree(lead.key);
+    try {
+      // A create under way when the change was saved may have given the lead its id meanwhile.
+      const target = hasId(lead) ? lead : await this.withCachedId(lead);
+      if (!hasId(target)) {
+        await this.sender.updateNow(operations, target, null, update, this.flags(), undefined);
+        return;
+      }
+      const entry = await this.repository.pendingEntry(target.key);
+      let sent: readonly PatchOperation[] = operations;
+      let revision: number | undefined = entry?.revision;
+      if (entry && entry.request.requestType === RequestType.UPDATE_CONNECTION) {
+        const queued = entry.request.connectionUpdateData;
+        // Earlier changes still waiting for the server go out with this one.
+        if (queued !== null && JSON.stringify(updateDataToJson(queued)) !== JSON.stringify(updateDataToJson(update))) {
+          sent = patchOperationsFor(queued);
+        }
+      } else if (entry) {
+        // A create still has to go (a capture from another source); this update leaves it queued.
+        revision = KEEP_REQUEST;
+      }
+      await this.sender.updateNow(sent, target, null, update, this.flags(), revision);
+    } finally {
+      release();
+    }
+  }
+
+  /** The lead with the server id its cached entry has got since it was read, if any. */
+  private async withCachedId(lead: Connection): Promise<Connection> {
+    const listKey = listKeyOrNull(filterForSource(lead.connectionSource));
+    if (listKey === null) return lead;
+    try {
+      const cached = (await this.repository.getLocalConnections(listKey)).find((c) => c.key === lead.key);
+      return cached && hasId(cached) ? { ...lead, id: cached.id } : lead;
+    } catch {
+      return lead;
+    }
+  }
+
+  /** The offline save of the details page. */
+  async saveDetailsOffline(
+    connection: Connection,
+    note: ConnectionNote | null,
+    answers: QualificationAnswer[] | null,
+    rating: number | null,
+  ): Promise<void> {
+    if (note == null && answers == null && rating == null) return;
+    const update = updateFromChange(note, answers, rating);
+    const lead: Connection = { ...connection };
+    if (note) lead.notesList = [...(lead.notesList ?? []), { ...note }];
+    if (answers && answers.length > 0) lead.leadQualificationAnswers = answers.map((a) => ({ ...a }));
+    if (rating != null) lead.rating = rating;
+    // Shown once it is on the device. A lead the server has not created yet keeps its status and
+    // travels with its create request; the page still shows the change, and builds the next one on it.
+    if (hasId(lead)) lead.connectionStatus = OfflineStatus.OFFLINE;
+    const stored = hasId(lead)
+      ? await this.leadList.addConnection(lead, false, update, filterForSource(lead.connectionSource))
+      : await this.leadList.addConnection(lead, false, update);
+    this.publish({ kind: 'ConnectionLoaded', connection: stored });
+  }
+
+  /** Looks a lead up for the details page: search results first, then the source's cached list. */
+  async loadConnection(key: string, filter: FilterType): Promise<void> {
+    try {
+      const listKey = listKeyOrNull(filter);
+      if (listKey === null) {
+        this.publish({ kind: 'ConnectionIdle' });
+        return;
+      }
+      // The three reads go out together (the page waits for them right after a capture); each is
+      // still used only where it was needed, so a failure of one not needed changes nothing.
+      const searched = this.repository.getLocalConnections(StoreKeys.searchResults);
+      const listed = this.repository.getLocalConnections(listKey);
+      const queued = this.repository.getPendingRequests();
+      for (const read of [searched, listed, queued]) read.catch(() => undefined);
+      let lead = (await searched).find((c) => c.key === key);
+      lead ??= (await listed).find((c) => c.key === key);
+      if (lead === undefined) {
+        this.publish({ kind: 'ConnectionIdle' });
+        return;
+      }
+      const queue = await queued;
+      const pending = Object.prototype.hasOwnProperty.call(queue, key) ? queue[key] : undefined;
+      if (pending) lead = { ...lead, connectionStatus: pending.connection.connectionStatus };
+      this.publish({ kind: 'ConnectionLoaded', connection: lead });
+    } catch {
+      this.publish({ kind: 'ConnectionIdle' });
+    }
+  }
+
+  private async findCachedLead(connectionId: string | null, localKey: string): Promise<Connection | null> {
+    const read = async (key: string) => {
+      try {
+        return await this.repository.getLocalConnections(key);
+      } catch {
+        return [];
+      }
+    };
+    if (connectionId == null || connectionId === '') {
+      return (await read(StoreKeys.connections)).find((c) => c.key === localKey) ?? null;
+    }
+    const listKey = listKeyOrNull(filterForLabel(this.leadList.currentSource));
+    if (listKey === null) throw new Error('Leads of the Online source are not kept on the device; nothing was saved');
+    const listed = await read(listKey);
+    const searched = await read(StoreKeys.searchResults);
+    // A server lead has its own local key in each list it was fetched into; the copy the page shows
+    // (by its key) comes first, so the change is published under the key the page follows.
+    const mine = (c: Connection) => c.id === connectionId && c.key === localKey;
+    return (
+      listed.find(mine) ??
+      searched.find(mine) ??
+      listed.find((c) => c.id === connectionId) ??
+      searched.find((c) => c.id === connectionId) ??
+      null
+    );
+  }
+}

@@ -1,0 +1,199 @@
+/**
+ * The sends of one lead to the server and what is stored with their answers. One lead is never sent
+ * twice at the same time: every sender claims the lead's key first and holds it for the send.
+ */
+import { HttpError } from '../api/http-error';
+import {
+  fromServer,
+  noteEquals,
+  notYetCreatedStatuses,
+  OfflineStatus,
+  patchOperationsFor,
+  RequestType,
+  type Connection,
+  type ConnectionUpdateData,
+  type PatchOperation,
+  type ShowDetails,
+} from '../model';
+import { LogLevels, type Logger } from '../reporting/log-levels';
+import type { ConnectionRepository } from './connection-repository';
+import type { ConnectionState, SyncFlags } from './connection-states';
+import { sameInstant } from './date-time';
+import type { LeadListController } from './lead-list-controller';
+import { failedSyncStatus, filterForSource } from './lead-rules';
+
+export const CREATE_FAILED_TEXT = 'Error occurred while trying to create connection';
+
+export function hasId(c: Connection): c is Connection & { id: string } {
+  return c.id != null && c.id !== '';
+}
+
+export interface LeadSenderDeps {
+  repository: ConnectionRepository;
+  sessionRepository: { cachedShowDetails(): Promise<ShowDetails | null> };
+  leadList: LeadListController;
+  logger: Logger;
+  publish: (state: ConnectionState) => void;
+}
+
+/** The sends themselves; the caller holds the lead's claim. */
+export class LeadSender {
+  private readonly repository: ConnectionRepository;
+  private readonly session: LeadSenderDeps['sessionRepository'];
+  private readonly leadList: LeadListController;
+  private readonly logger: Logger;
+  private readonly publish: (state: ConnectionState) => void;
+  private readonly sending = new Map<string, Promise<void>>();
+
+  constructor(deps: LeadSenderDeps) {
+    this.repository = deps.repository;
+    this.session = deps.sessionRepository;
+    this.leadList = deps.leadList;
+    this.logger = deps.logger;
+    this.publish = deps.publish;
+  }
+
+  /** Claims a lead's key for one send; null while another send of it is under way. */
+  claim(key: string): (() => void) | null {
+    if (this.sending.has(key)) return null;
+    let done!: () => void;
+    this.sending.set(key, new Promise<void>((resolve) => (done = resolve)));
+    return () => {
+      this.sending.delete(key);
+      done();
+    };
+  }
+
+  /** Claims a lead's key once the send under way, if any, has ended. */
+  async claimWhenFree(key: string): Promise<() => void> {
+    for (;;) {
+      const release = this.claim(key);
+      if (release) return release;
+      await this.sending.get(key);
+    }
+  }
+
+  async createNow(showId: string, c: Connection, flags: SyncFlags, revision: number): Promise<void> {
+    this.publish({ kind: 'ConnectionSyncing' });
+    const fields = () => ({ badgeId: c.badgeId, connectionMadeBy: c.connectionMadeBy, localKey: c.key, ...flags });
+    let server;
+    try {
+      server = await this.repository.createConnection(showId, c);
+    } catch (error) {
+      if (!(error instanceof HttpError)) {
+        this.logger.log(LogLevels.Error, 'Connection sync failed', error, fields());
+        return;
+      }
+      const failed: Connection = { ...c, connectionStatus: failedSyncStatus(error.status) };
+      // After a login to another show the old session's outcome has nowhere to go.
+      if (!(await this.isCurrentShow(showId))) return;
+      await this.leadList.storeConnection(failed, { filter: filterForSource(c.connectionSource), sentRevision: revision });
+      this.logger.log(LogLevels.Info, 'Connection sync failed', error, { statusCode: error.status, ...fields() });
+      this.publish({ kind: 'ConnectionSynced', connection: failed, error: CREATE_FAILED_TEXT });
+      return;
+    }
+    try {
+      const refreshCounters = sameInstant(server.createdOn, c.createdOn);
+      const created: Connection = { ...fromServer(server, c.key), badge: c.badge, leadQualificationAnswers: c.leadQualificationAnswers };
+      if (!(await this.isCurrentShow(showId))) return;
+      const stored = await this.leadList.storeConnection(created, {
+        refreshCounters,
+        filter: filterForSource(created.connectionSource),
+        sentRevision: revision,
+      });
+      this.logger.log(LogLevels.Info, 'Connection sync successful', undefined, {
+        badgeId: c.badgeId,
+        connectionId: created.id,
+        connectionMadeBy: c.connectionMadeBy,
+        localKey: created.key,
+        ...flags,
+      });
+      this.publish({ kind: 'ConnectionSynced', connection: created, error: null });
+      // A newer change still queued goes out with its own send.
+      if (stored.queued === null) await this.sendWhatTheServerLacks(showId, c, created, flags);
+    } catch (error) {
+      this.logger.log(LogLevels.Error, 'Connection sync failed', error, fields());
+    }
+  }
+
+  /**
+   * A create answered with a lead that lacks the rating or notes sent: the badge was a lead already
+   * (an earlier create whose answer was lost, or a colleague's scan), and the server kept what it had.
+   * The difference goes out as an update, queued first like every change.
+   */
+  private async sendWhatTheServerLacks(showId: string, sent: Connection, created: Connection, flags: SyncFlags): Promise<void> {
+    const notes = (sent.notesList ?? []).filter((n) => !(created.notesList ?? []).some((m) => noteEquals(m, n)));
+    const rating = sent.rating != null && sent.rating !== 0 && sent.rating !== created.rating ? sent.rating : null;
+    if (notes.length === 0 && rating === null) return;
+    const change: ConnectionUpdateData = { newNotes: notes.length > 0 ? notes : null, leadQualificationAnswers: null, rating };
+    const lead: Connection = {
+      ...created,
+      notesList: [...(created.notesList ?? []), ...notes],
+      rating: rating ?? created.rating,
+      connectionStatus: OfflineStatus.SAVED_UNSYNCED,
+    };
+    const queued = await this.leadList.queueRequest(lead, RequestType.UPDATE_CONNECTION, change);
+    await this.updateNow(patchOperationsFor(change), lead, showId, change, flags, queued?.revision);
+  }
+
+  async updateNow(
+    operations: readonly PatchOperation[],
+    c: Connection,
+    showId: string | null,
+    updateData: ConnectionUpdateData | null,
+    flags: SyncFlags,
+    revision: number | undefined,
+  ): Promise<void> {
+    const filter = filterForSource(c.connectionSource);
+    if (!hasId(c) && notYetCreatedStatuses.has(c.connectionStatus)) {
+      // The server never created it: it goes out as a create carrying the change.
+      const failed: Connection = { ...c, connectionStatus: OfflineStatus.SYNC_FAILED };
+      await this.leadList.storeConnection(failed, { filter, updateData, sentRevision: revision });
+      this.publish({ kind: 'ConnectionLoaded', connection: failed });
+      return;
+    }
+    const fields = () => ({ badgeId: c.badgeId, connectionMadeBy: c.connectionMadeBy, localKey: c.key, ...flags });
+    let server;
+    try {
+      server = await this.repository.updateConnection(c.id, operations);
+    } catch (error) {
+      if (!(error instanceof HttpError)) {
+        this.logger.log(LogLevels.Info, 'Connection update failed', error, fields());
+        return;
+      }
+      const failed: Connection = { ...c, connectionStatus: failedSyncStatus(error.status) };
+      if (showId !== null && !(await this.isCurrentShow(showId))) return;
+      await this.leadList.storeConnection(failed, { filter, updateData, sentRevision: revision });
+      this.logger.log(LogLevels.Info, 'Connection update failed', error, { statusCode: error.status, ...fields() });
+      this.publish({ kind: 'ConnectionLoaded', connection: failed });
+      return;
+    }
+    try {
+      const updated: Connection = { ...fromServer(server, c.key), country: c.country, leadQualificationAnswers: c.leadQualificationAnswers };
+      if (showId !== null && !(await this.isCurrentShow(showId))) return;
+      // Storing the answer clears the request, after the list holds the answer.
+      const stored = await this.leadList.storeConnection(updated, { filter: filterForSource(updated.connectionSource), sentRevision: revision });
+      this.logger.log(LogLevels.Info, 'Connection update successful', undefined, {
+        badgeId: c.badgeId,
+        connectionId: c.id,
+        connectionMadeBy: c.connectionMadeBy,
+        localKey: c.key,
+        isBackgroundSync: flags.isBackgroundSync,
+        isForcedSync: flags.isForceSync,
+      });
+      this.publish({ kind: 'ConnectionLoaded', connection: stored.connection });
+    } catch (error) {
+      this.logger.log(LogLevels.Info, 'Connection update failed', error, fields());
+    }
+  }
+
+  async replayNow(c: Connection, updateData: ConnectionUpdateData, showId: string, flags: SyncFlags, revision: number): Promise<void> {
+    const pending: Connection = { ...c, connectionStatus: OfflineStatus.SAVED_UNSYNCED };
+    this.publish({ kind: 'ConnectionPending', connection: pending });
+    await this.updateNow(patchOperationsFor(updateData), pending, showId, null, flags, revision);
+  }
+
+  private async isCurrentShow(showId: string): Promise<boolean> {
+    return (await this.session.cachedShowDetails())?.id === showId;
+  }
+}

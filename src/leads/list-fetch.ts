@@ -1,0 +1,222 @@
+/**
+ * The list fetch and the searches of the lead list: a page from the server merged with the cached
+ * leads it does not hold yet, or the cached list alone while offline.
+ */
+import { fromServer, type Connection, type ConnectionMetrics } from '../model';
+import { LogLevels, type Analytics, type Logger } from '../reporting/log-levels';
+import { StoreKeys } from '../storage/store-keys';
+import {
+  cachedMetricsOrZeros,
+  errorText,
+  pendingLeads,
+  type ListPaging,
+  type ListPublisher,
+} from './cached-lists';
+import { pendingEntryOf, type ConnectionRepository } from './connection-repository';
+import {
+  DEFAULT_SOURCE,
+  FILTER_TYPES,
+  filterForLabel,
+  isNotYetCreated,
+  listKeyFor,
+  listKeyOrNull,
+  matchesSearch,
+  mergeWithUnsynced,
+  pageSizeFor,
+  paginationRecordOf,
+  sortNewestFirst,
+  type FilterType,
+  type PaginationRecord,
+} from './lead-rules';
+
+export interface FetchOptions {
+  reset: boolean;
+  isOnline: boolean;
+  loadMore?: boolean;
+  searchText?: string | null;
+  /** None: the stored source (or "My scans") becomes the current one and gives the filter. */
+  filter?: FilterType | null;
+}
+
+/** The list's source as its holder keeps it. */
+export interface ListSource {
+  /** Label of the list being looked at. */
+  current(): string;
+  /** Makes a label the current one (without storing it). */
+  setCurrent(label: string): void;
+  /** The label stored by the last choice of source, or null. */
+  stored(): Promise<string | null>;
+}
+
+export interface ListFetchDeps {
+  repository: ConnectionRepository;
+  logger: Logger;
+  analytics: Analytics;
+  paging: ListPaging;
+  source: ListSource;
+  publish: ListPublisher;
+}
+
+interface CachedRead {
+  list: Connection[];
+  metrics: ConnectionMetrics;
+  unsyncedCount: number;
+  error: string | null;
+}
+
+export class ListFetch {
+  private readonly repository: ConnectionRepository;
+  private readonly logger: Logger;
+  private readonly analytics: Analytics;
+  private readonly paging: ListPaging;
+  private readonly source: ListSource;
+  private readonly publish: ListPublisher;
+
+  constructor(deps: ListFetchDeps) {
+    this.repository = deps.repository;
+    this.logger = deps.logger;
+    this.analytics = deps.analytics;
+    this.paging = deps.paging;
+    this.source = deps.source;
+    this.publish = deps.publish;
+  }
+
+  async fetchConnections(options: FetchOptions): Promise<void> {
+    const { reset, isOnline } = options;
+    const loadMore = options.loadMore ?? false;
+    const searchText = options.searchText ?? '';
+    if (!reset && this.paging.lastPage === true) return;
+    let filter = options.filter ?? null;
+    if (filter === null) {
+      this.source.setCurrent((await this.source.stored()) ?? DEFAULT_SOURCE);
+      filter = filterForLabel(this.source.current());
+    }
+    this.publish({ kind: 'LeadListLoading', isLoadingMore: reset ? false : loadMore, searchText, leadTotal: this.paging.total });
+    this.logger.log(LogLevels.Info, 'Connections fetch in progress');
+
+    const readKey = listKeyOrNull(filter) ?? StoreKeys.connections;
+    let cached: Connection[] = [];
+    try {
+      cached = await this.repository.getLocalConnections(readKey);
+    } catch (error) {
+      this.logger.log(LogLevels.Info, 'Get local connections failed in fetch connections', error);
+    }
+    let record: PaginationRecord | null;
+    let recordRead = true;
+    try {
+      record = await this.repository.getPaginationRecord();
+    } catch (error) {
+      this.logger.log(LogLevels.Info, 'Get local pagination data failed in fetch connections', error);
+      record = { pageNumber: 0, pageSize: 0, sortBy: '', filter: FILTER_TYPES.MY_SCANS, totalSize: 0 };
+      recordRead = false;
+    }
+    let metrics = await cachedMetricsOrZeros(this.repository, this.logger, 'Get local connection metrics failed in fetch connections');
+    const unsynced = cached.filter(isNotYetCreated);
+    this.paging.apply(record, this.source.current());
+
+    let list: Connection[] = cached;
+    let error: string | null = null;
+    if (!isOnline) {
+      this.logger.log(LogLevels.Info, 'Connections fetched successfully');
+    } else {
+      let merged: Connection[] | null = null;
+      try {
+        const pageNumber = reset ? 0 : loadMore && record !== null && recordRead ? record.pageNumber + 1 : 0;
+        const pageSize = pageSizeFor(this.source.current());
+        if (pageSize === null) throw new Error(`The ${this.source.current()} source has no pages`);
+        const page = await this.repository.getConnections(pageNumber, filter, searchText, pageSize);
+        metrics = page.metrics;
+        await this.repository.saveMetrics(page.metrics);
+        const received = paginationRecordOf(page);
+        this.paging.apply(received, this.source.current());
+        await this.repository.savePaginationRecord(received);
+        const pageLeads = page.connections.map((s) => fromServer(s));
+        const seen = new Set(cached.map((c) => c.key));
+        if (searchText !== '') {
+          const current = await this.repository.getLocalConnections(readKey);
+          const local = current.filter((c) => isNotYetCreated(c) && matchesSearch(c, searchText));
+          merged = sortNewestFirst(mergeWithUnsynced(pageLeads, local));
+          await this.repository.saveLocalConnections(merged, StoreKeys.searchResults);
+        } else {
+          // Merged against the list as it is now, under its lock: a lead captured while the page was
+          // on its way is kept, not overwritten by the list read before the call.
+          merged = await this.repository.updateLocalConnections(listKeyFor(filter), async (current) => {
+            const local = current.filter((c) => isNotYetCreated(c) || !seen.has(c.key));
+            const sorted = sortNewestFirst(mergeWithUnsynced(pageLeads, local));
+            return { list: sorted, result: sorted };
+          });
+          await this.repository.removeLocalConnections(StoreKeys.searchResults);
+        }
+        list = merged;
+        const queue = await this.repository.getPendingRequests();
+        list = merged.map((c) => {
+          const pending = pendingEntryOf(queue, c.key);
+          return pending ? { ...c, connectionStatus: pending.connection.connectionStatus } : c;
+        });
+        this.logger.log(LogLevels.Info, 'Connections fetched successfully');
+      } catch (failure) {
+        this.logger.log(LogLevels.Info, 'Connections fetch failed with exception', failure);
+        error = errorText(failure);
+        list = merged ?? cached;
+      }
+    }
+    let unsyncedCount = 0;
+    try {
+      unsyncedCount = (await pendingLeads(this.repository, filter, list)).length;
+    } catch (failure) {
+      this.logger.log(LogLevels.Info, 'Get local connections failed in fetch connections', failure);
+    }
+    this.paging.total = this.paging.recordTotal + unsynced.length;
+    this.publish({
+      kind: 'LeadListLoaded',
+      connections: list,
+      searchText,
+      error,
+      isLastPage: this.paging.lastPage,
+      leadTotal: this.paging.total,
+      unsyncedCount,
+      metrics,
+    });
+    this.logger.log(LogLevels.Info, 'Connections loaded successfully');
+  }
+
+  async search(text: string, isOnline: boolean, showExpired: boolean, filter: FilterType): Promise<void> {
+    if (!isOnline || showExpired) await this.searchLocally(text, filter);
+    else await this.fetchConnections({ reset: true, isOnline: true, searchText: text, filter });
+    const searchType = filter === FILTER_TYPES.MY_SCANS ? 'Tallybook App' : filter === FILTER_TYPES.VISTREL ? 'Vistrel' : null;
+    this.analytics.track('App Search Performed', { 'Screen Name': 'Lead List', 'Search Type': searchType, 'Search Term': text });
+  }
+
+  /** Searches the cached list of the filter only. */
+  async searchLocally(text: string, filter: FilterType): Promise<void> {
+    this.publish({ kind: 'LeadListLoading', isLoadingMore: false, searchText: text, leadTotal: this.paging.total });
+    const { list, metrics, unsyncedCount, error } = await this.readCached(filter);
+    const kept = list.filter((c) => matchesSearch(c, text));
+    this.publish({ kind: 'LeadListLoaded', connections: kept, searchText: text, error, isLastPage: true, leadTotal: kept.length, unsyncedCount, metrics });
+  }
+
+  async clearSearch(isOnline: boolean, showExpired: boolean, filter: FilterType): Promise<void> {
+    if (!isOnline || showExpired) {
+      this.publish({ kind: 'LeadListLoading', isLoadingMore: false, searchText: '', leadTotal: this.paging.total });
+      const { list, metrics, unsyncedCount, error } = await this.readCached(filter);
+      this.publish({ kind: 'LeadListLoaded', connections: list, searchText: '', error, isLastPage: null, leadTotal: list.length, unsyncedCount, metrics });
+    } else {
+      await this.fetchConnections({ reset: true, isOnline: true, filter });
+    }
+    // Not waited for: the shown list does not depend on it.
+    void this.repository.removeLocalConnections(StoreKeys.searchResults).catch((error: unknown) => {
+      this.logger.log(LogLevels.Info, 'Removing search results failed', error);
+    });
+  }
+
+  private async readCached(filter: FilterType): Promise<CachedRead> {
+    const metrics = await cachedMetricsOrZeros(this.repository, this.logger, 'Get local connection metrics failed in fetch connections');
+    try {
+      const list = await this.repository.getLocalConnections(listKeyFor(filter));
+      return { list, metrics, unsyncedCount: (await pendingLeads(this.repository, filter, list)).length, error: null };
+    } catch (error) {
+      this.logger.log(LogLevels.Info, 'Get local connections failed in fetch connections', error);
+      return { list: [], metrics, unsyncedCount: 0, error: errorText(error) };
+    }
+  }
+}

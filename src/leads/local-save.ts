@@ -1,0 +1,196 @@
+/**
+ * The local save of a lead: its cached list and its pending request, kept in step so that a lead
+ * shown as saved always has what it needs to reach the server.
+ */
+import {
+  mergeFrom,
+  mergeUpdates,
+  noteEquals,
+  OfflineStatus,
+  RequestType,
+  retryableStatuses,
+  type Connection,
+  type ConnectionUpdateData,
+} from '../model';
+import { LogLevels, type Logger } from '../reporting/log-levels';
+import {
+  cachedMetricsOrZeros,
+  otherListReads,
+  pendingLeads,
+  retryableCount,
+  type ListPaging,
+  type ListPublisher,
+} from './cached-lists';
+import { pendingEntryOf, type ConnectionRepository, type PendingEntry } from './connection-repository';
+import { FILTER_TYPES, isSameLead, listKeyFor, type FilterType } from './lead-rules';
+
+/** How a lead is stored by `storeConnection`; `addConnection` is the same with the defaults. */
+export interface StoreOptions {
+  refreshCounters?: boolean;
+  updateData?: ConnectionUpdateData | null;
+  filter?: FilterType;
+  /**
+   * The queue revision of the request the caller sent. The outcome of that send then neither
+   * clears nor overwrites an entry that was changed while it was under way.
+   */
+  sentRevision?: number;
+}
+
+export interface StoredConnection {
+  connection: Connection;
+  /** The pending request kept for the lead afterwards, with its revision; null when none. */
+  queued: PendingEntry | null;
+}
+
+/**
+ * Statuses that keep a pending request. Besides the retryable ones, a lead whose send is under way
+ * keeps its request until the answer is stored, so a stop in between loses nothing.
+ */
+export function keepsPendingRequest(status: OfflineStatus): boolean {
+  return retryableStatuses.has(status) || status === OfflineStatus.SAVED_UNSYNCED;
+}
+
+/**
+ * The copy a queued create carries after another save of the same lead. The queued copy may be
+ * newer than the one saved (the page saved from an older copy, or a stop came between the queue's
+ * write and the list's), so its notes stay, and its rating and answers stay unless this save
+ * changed them.
+ */
+export function overQueuedCreate(queued: Connection, saved: Connection, change: ConnectionUpdateData | null): Connection {
+  const notes = (queued.notesList ?? []).map((n) => ({ ...n }));
+  for (const n of saved.notesList ?? []) if (!notes.some((m) => noteEquals(m, n))) notes.push({ ...n });
+  const notesList = queued.notesList == null && saved.notesList == null ? null : notes;
+  if (change === null) return { ...saved, notesList };
+  return {
+    ...saved,
+    notesList,
+    rating: change.rating ?? queued.rating,
+    leadQualificationAnswers: change.leadQualificationAnswers ?? queued.leadQualificationAnswers,
+  };
+}
+
+export interface LocalSaveDeps {
+  repository: ConnectionRepository;
+  logger: Logger;
+  /** The list's paging figures, which the state published after a save carries. */
+  paging: ListPaging;
+  publish: ListPublisher;
+}
+
+export class LocalSave {
+  private readonly repository: ConnectionRepository;
+  private readonly logger: Logger;
+  private readonly paging: ListPaging;
+  private readonly publish: ListPublisher;
+
+  constructor(deps: LocalSaveDeps) {
+    this.repository = deps.repository;
+    this.logger = deps.logger;
+    this.paging = deps.paging;
+    this.publish = deps.publish;
+  }
+
+  /** Stores a lead in its cached list and keeps the pending queue in step. */
+  async storeConnection(connection: Connection, options: StoreOptions = {}): Promise<StoredConnection> {
+    const filter = options.filter ?? FILTER_TYPES.MY_SCANS;
+    const listKey = listKeyFor(filter);
+    const updateData = options.updateData ?? null;
+    // Read beside the list, not after it: a capture waits for every read on its way. The other
+    // cached list only gives the unsynced count, and no lock orders its reads against its writes.
+    const metricsRead = cachedMetricsOrZeros(this.repository, this.logger, 'Get local connection metrics failed in add connection');
+    const others = otherListReads(this.repository, filter);
+    const saved = await this.repository.updateLocalConnections(listKey, async (list) => {
+      const metrics = await metricsRead;
+      this.publish({ kind: 'LeadListInterim', connections: list, unsyncedCount: retryableCount(list), metrics });
+      const next = [...list];
+      let stored: Connection;
+      let type: RequestType;
+      const at = next.findIndex((e) => isSameLead(e, connection));
+      if (at < 0) {
+        next.unshift(connection);
+        stored = connection;
+        type = RequestType.CREATE_CONNECTION;
+      } else {
+        const existing = next[at]!;
+        const sourceDiffers = existing.connectionSource !== connection.connectionSource;
+        stored = { ...mergeFrom(existing, connection), key: connection.key, connectionStatus: connection.connectionStatus };
+        next[at] = stored;
+        type = connection.id == null || connection.id === '' || sourceDiffers ? RequestType.CREATE_CONNECTION : RequestType.UPDATE_CONNECTION;
+      }
+      // The request goes in before the list is written: a stop between the two writes then leaves
+      // a request for a lead the list does not show yet, never a lead shown with nothing to send it.
+      // The list is enciphered meanwhile.
+      let queued: Promise<PendingEntry | null> = Promise.resolve(null);
+      if (keepsPendingRequest(stored.connectionStatus)) {
+        const request = type === RequestType.CREATE_CONNECTION ? connection : stored;
+        queued = this.queueRequest(request, type, updateData, options.sentRevision);
+      }
+      return { list: next, result: { list: next, stored, queued, metrics }, writeAfter: queued };
+    });
+    let metrics = saved.metrics;
+    if (!keepsPendingRequest(saved.stored.connectionStatus)) {
+      // The list says the lead is done before its request goes.
+      await this.repository.removePendingRequest(saved.stored.key, options.sentRevision);
+      if (options.refreshCounters) {
+        try {
+          const page = await this.repository.getConnections(0, FILTER_TYPES.MY_SCANS, '', 0);
+          await this.repository.saveMetrics(page.metrics);
+          metrics = page.metrics;
+        } catch (error) {
+          this.logger.log(LogLevels.Info, 'Get connections failed in add connection', error);
+        }
+      }
+    }
+    const pending = await pendingLeads(this.repository, filter, saved.list, others);
+    this.publish({
+      kind: 'LeadListLoaded',
+      connections: saved.list,
+      searchText: '',
+      error: null,
+      isLastPage: this.paging.lastPage,
+      leadTotal: this.paging.total,
+      unsyncedCount: pending.length,
+      metrics,
+    });
+    return { connection: saved.stored, queued: await saved.queued };
+  }
+
+  /**
+   * Sets the pending request of a lead. An update request already queued absorbs the new change;
+   * an existing request keeps its type. Resolves with the entry kept afterwards.
+   */
+  queueRequest(
+    connection: Connection,
+    requestType: RequestType,
+    updateData: ConnectionUpdateData | null,
+    sentRevision?: number,
+  ): Promise<PendingEntry | null> {
+    const key = connection.key;
+    return this.repository.updatePendingRequests((map, revisionOf) => {
+      const entry = pendingEntryOf(map, key);
+      const keep = () => ({ changed: [], finish: (rev: (k: string) => number) => (entry ? { request: entry, revision: rev(key) } : null) });
+      let type = requestType;
+      let data = updateData;
+      if (entry) {
+        if (sentRevision !== undefined) {
+          // Reporting on a send: a request changed since is newer than this outcome, and a sent
+          // update request already holds the change.
+          if (revisionOf(key) !== sentRevision || entry.requestType === RequestType.UPDATE_CONNECTION) return keep();
+          data = data ?? entry.connectionUpdateData;
+        } else if (entry.requestType === RequestType.UPDATE_CONNECTION) {
+          if (data === null) return keep();
+          data = mergeUpdates(entry.connectionUpdateData, data);
+        }
+        type = entry.requestType;
+      } else if (sentRevision !== undefined && revisionOf(key) !== sentRevision) {
+        // Cleared by someone else while this send was under way (a later send that succeeded).
+        return keep();
+      }
+      // A copy saved over a create still to go must not drop what that create carries.
+      const sent = entry && sentRevision === undefined && type === RequestType.CREATE_CONNECTION ? overQueuedCreate(entry.connection, connection, updateData) : connection;
+      const request = { requestType: type, connection: sent, connectionUpdateData: data };
+      Object.defineProperty(map, key, { value: request, enumerable: true, writable: true, configurable: true });
+      return { changed: [key], finish: (rev: (k: string) => number) => ({ request, revision: rev(key) }) };
+    });
+  }
+}
