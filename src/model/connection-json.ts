@@ -19,6 +19,7 @@ import {
   type PendingConnectionRequest,
   type PendingQueue,
   type QualificationAnswer,
+  type Visitor,
 } from './connection';
 import {
   anyValue,
@@ -97,13 +98,12 @@ function listToJson<T>(list: readonly T[] | null | undefined, write: (item: T) =
   return list == null ? null : list.map(write);
 }
 
-// ---- local record ----
+// ---- the visitor's badge and contact fields: the same run of keys in every lead form ----
 
-function readConnection(o: JsonObject): Connection {
+export type VisitorContact = Pick<Visitor, 'badgeId' | 'firstName' | 'lastName' | 'company' | 'position' | 'email' | 'phone' | 'country'>;
+
+export function readVisitorContact(o: JsonObject): VisitorContact {
   return {
-    key: reqString(o, 'key'),
-    id: optString(o, 'id'),
-    badge: optString(o, 'badge'),
     badgeId: optString(o, 'badgeId'),
     firstName: optString(o, 'firstName'),
     lastName: optString(o, 'lastName'),
@@ -112,6 +112,30 @@ function readConnection(o: JsonObject): Connection {
     email: optString(o, 'email'),
     phone: optString(o, 'phone'),
     country: optString(o, 'country'),
+  };
+}
+
+export function visitorContactToJson(v: VisitorContact): JsonObject {
+  return {
+    badgeId: v.badgeId,
+    firstName: v.firstName,
+    lastName: v.lastName,
+    company: v.company,
+    position: v.position,
+    email: v.email,
+    phone: v.phone,
+    country: v.country,
+  };
+}
+
+// ---- local record ----
+
+function readConnection(o: JsonObject): Connection {
+  return {
+    key: reqString(o, 'key'),
+    id: optString(o, 'id'),
+    badge: optString(o, 'badge'),
+    ...readVisitorContact(o),
     connectionMadeBy: optString(o, 'connectionMadeBy'),
     createdOn: optString(o, 'createdOn'),
     connectionSource: optString(o, 'connectionSource'),
@@ -134,14 +158,7 @@ export function connectionToJson(c: Connection): JsonObject {
     key: c.key,
     id: c.id,
     badge: c.badge,
-    badgeId: c.badgeId,
-    firstName: c.firstName,
-    lastName: c.lastName,
-    company: c.company,
-    position: c.position,
-    email: c.email,
-    phone: c.phone,
-    country: c.country,
+    ...visitorContactToJson(c),
     connectionMadeBy: c.connectionMadeBy,
     createdOn: c.createdOn,
     connectionSource: c.connectionSource,
@@ -240,14 +257,7 @@ export function pendingQueueToJson(queue: Readonly<PendingQueue>): JsonObject {
 function createVisitorToJson(v: CreateConnectionVisitor): JsonObject {
   return {
     badge: v.badge,
-    badgeId: v.badgeId,
-    firstName: v.firstName,
-    lastName: v.lastName,
-    company: v.company,
-    position: v.position,
-    email: v.email,
-    phone: v.phone,
-    country: v.country,
+    ...visitorContactToJson(v),
   };
 }
 
@@ -270,14 +280,7 @@ export function createRequestToJson(r: CreateConnectionRequest): JsonObject {
 function readCreateVisitor(o: JsonObject): CreateConnectionVisitor {
   return {
     badge: optString(o, 'badge'),
-    badgeId: optString(o, 'badgeId'),
-    firstName: optString(o, 'firstName'),
-    lastName: optString(o, 'lastName'),
-    company: optString(o, 'company'),
-    position: optString(o, 'position'),
-    email: optString(o, 'email'),
-    phone: optString(o, 'phone'),
-    country: optString(o, 'country'),
+    ...readVisitorContact(o),
   };
 }
 

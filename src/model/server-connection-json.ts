@@ -11,7 +11,7 @@ import type {
   Visitor,
   VisitorAddress,
 } from './connection';
-import { noteToJson, parseNote, parseSourceEntry, sourceEntryToJson } from './connection-json';
+import { noteToJson, parseNote, parseSourceEntry, readVisitorContact, sourceEntryToJson, visitorContactToJson } from './connection-json';
 import {
   asObject,
   objectItem,
@@ -33,14 +33,7 @@ function readAddress(o: JsonObject): VisitorAddress {
 function readVisitor(o: JsonObject): Visitor {
   return {
     visitorId: optString(o, 'visitorId'),
-    badgeId: optString(o, 'badgeId'),
-    firstName: optString(o, 'firstName'),
-    lastName: optString(o, 'lastName'),
-    company: optString(o, 'company'),
-    position: optString(o, 'position'),
-    email: optString(o, 'email'),
-    phone: optString(o, 'phone'),
-    country: optString(o, 'country'),
+    ...readVisitorContact(o),
     address: optObject(o, 'address', readAddress),
   };
 }
@@ -48,14 +41,7 @@ function readVisitor(o: JsonObject): Visitor {
 export function visitorToJson(v: Visitor): JsonObject {
   return {
     visitorId: v.visitorId,
-    badgeId: v.badgeId,
-    firstName: v.firstName,
-    lastName: v.lastName,
-    company: v.company,
-    position: v.position,
-    email: v.email,
-    phone: v.phone,
-    country: v.country,
+    ...visitorContactToJson(v),
     address: v.address == null ? null : { country: v.address.country },
   };
 }

@@ -6,6 +6,28 @@ import { createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
+import { TransportFailure, type TransportRequest } from '../http-transport';
+
+/** A GET of `url` with a JSON content type and short time-outs, changed by `extra`. */
+export const req = (url: string, extra: Partial<TransportRequest> = {}): TransportRequest => ({
+  method: 'GET',
+  url,
+  headers: [['Content-Type', 'application/json']],
+  connectTimeoutMs: 400,
+  receiveTimeoutMs: 400,
+  ...extra,
+});
+
+/** The TransportFailure a send ended with; anything else fails the test. */
+export async function failureOf(promise: Promise<unknown>): Promise<TransportFailure> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof TransportFailure) return error;
+    throw error;
+  }
+  throw new Error('expected a failure');
+}
 
 export interface Running {
   url: string;

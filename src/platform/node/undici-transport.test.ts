@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TransportFailure, type TransportRequest } from '../http-transport';
 import { behaviourServer } from './behaviour-server';
 import { PinnedUndiciTransport } from './pinned-transport';
 import {
+  failureOf,
   headerNames,
   makeCertificate,
+  req,
   refusedUrl,
   silentServer,
   tlsServer,
@@ -19,25 +20,6 @@ let otherCert: TestCertificate;
 let tls: Awaited<ReturnType<typeof tlsServer>>;
 const plain = new PlainUndiciTransport();
 const made: UndiciTransport[] = [plain];
-
-const req = (url: string, extra: Partial<TransportRequest> = {}): TransportRequest => ({
-  method: 'GET',
-  url,
-  headers: [['Content-Type', 'application/json']],
-  connectTimeoutMs: 400,
-  receiveTimeoutMs: 400,
-  ...extra,
-});
-
-async function failureOf(promise: Promise<unknown>): Promise<TransportFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof TransportFailure) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 function pinned(fingerprint: string): PinnedUndiciTransport {
   const t = new PinnedUndiciTransport(fingerprint);

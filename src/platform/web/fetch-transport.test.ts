@@ -1,32 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TransportFailure, type TransportRequest } from '../http-transport';
 import { behaviourServer } from '../node/behaviour-server';
-import { headerNames, refusedUrl, silentServer } from '../node/transport-test-servers';
+import { failureOf, headerNames, refusedUrl, req, silentServer } from '../node/transport-test-servers';
 import { FetchTransport } from './fetch-transport';
 
 type Server = Awaited<ReturnType<typeof behaviourServer>>;
 let server: Server;
 let silent: Awaited<ReturnType<typeof silentServer>>;
 const transport = new FetchTransport({ manualRedirects: true });
-
-const req = (url: string, extra: Partial<TransportRequest> = {}): TransportRequest => ({
-  method: 'GET',
-  url,
-  headers: [['Content-Type', 'application/json']],
-  connectTimeoutMs: 400,
-  receiveTimeoutMs: 400,
-  ...extra,
-});
-
-async function failureOf(promise: Promise<unknown>): Promise<TransportFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof TransportFailure) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 beforeAll(async () => {
   server = await behaviourServer();
