@@ -218,7 +218,8 @@ describe('home screen', () => {
     const home = await signIn(page, gateway);
     await home.vistrelLeads.click();
     await page.waitForURL(/\/app\/leads\?source=Vistrel$/);
-    expect(await new ShellModel(page).activeTab()).toBe('leads');
+    // The address changes before the route's frame is drawn.
+    await expect.poll(() => new ShellModel(page).activeTab()).toBe('leads');
   });
 
   it('the back action while the update is asked for exits the app', async () => {

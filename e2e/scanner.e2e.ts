@@ -53,7 +53,8 @@ const createsOf = (badgeId: string) =>
 
 /** Opens the Scan tab afresh (in the app, as a user does) with `text` in front of the camera; waits for the lead it opens. */
 async function scan(text: string): Promise<void> {
-  await feed.showCode(text);
+  // The camera shows the code only once no scanner is open: leaving the details opens the Scan tab,
+  // whose scanner would otherwise read it before the test gets there.
   if (new URL(page.url()).pathname === '/app/scan') {
     await scanner.close.click();
     await page.waitForURL((url) => url.pathname !== '/app/scan');
@@ -65,6 +66,7 @@ async function scan(text: string): Promise<void> {
       await page.waitForURL((url) => url.pathname !== '/app/scan');
     }
   }
+  await feed.showCode(text);
   await shell.tab('scan').click();
   await page.waitForURL(/\/app\/leads\/lead\?/, { timeout: 15_000 });
   // Nothing in front of the camera again, so that a later scanner reads nothing by itself.
