@@ -174,7 +174,7 @@ describe('a booth day', () => {
     await login.login(DEMO_REP_NAME, DEMO_ACCESS_CODE);
     await home.waitForDashboard();
     expect(new URL(page.url()).pathname).toBe('/app/home');
-    expect(await home.showName.innerText()).toBe('Northgate Trade Expo 2025');
+    expect(await home.showName.innerText()).toBe(seedShows().find((s) => s.id === DEMO_SHOW_ID)!.name);
     expect(await home.userName.innerText()).toBe(DEMO_REP_NAME);
     expect(await home.exhibitorName.innerText()).toBe('Brightwater Instruments');
     const metrics = gatewayMetrics();

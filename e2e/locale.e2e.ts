@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_SHOW_ID, seedShows } from '../gateway/seed';
 import type { Gateway } from '../gateway/server';
 import type { HomePageModel } from './pages/home-page';
 import { LoginPageModel } from './pages/login-page';
@@ -20,9 +21,14 @@ function texts(file: string): (key: string) => string {
   };
 }
 
+/** The demo show's name for a locale, as the gateway has it today. */
+function localName(locale: string): string {
+  return seedShows().find((s) => s.id === DEMO_SHOW_ID)!.multilingual.find((m) => m.locale === locale)!.name;
+}
+
 const cases = [
-  { locale: 'ja-JP', file: 'ja', agreement: /\/eula\/ja\.pdf$/, privacy: /\/privacy\/ja$/, showName: 'ノースゲート見本市 2025' },
-  { locale: 'de-DE', file: 'de', agreement: /\/eula\/de-de\.pdf$/, privacy: /\/privacy\/de$/, showName: 'Northgate Fachmesse 2025' },
+  { locale: 'ja-JP', file: 'ja', agreement: /\/eula\/ja\.pdf$/, privacy: /\/privacy\/ja$/, showName: localName('ja-JP') },
+  { locale: 'de-DE', file: 'de', agreement: /\/eula\/de-de\.pdf$/, privacy: /\/privacy\/de$/, showName: localName('de') },
 ] as const;
 
 describe.each(cases)('in $locale', ({ locale, file, agreement, privacy, showName }) => {

@@ -134,11 +134,13 @@ function showDates(now: Date, startOffsetDays: number, lengthDays: number): { st
 
 export function seedShows(now: Date = new Date()): SeedShow[] {
   const running = showDates(now, -1, 3);
+  // The running show is named for the year it runs in.
+  const year = running.startDate.slice(0, 4);
   return [
     {
       id: DEMO_SHOW_ID,
       platformShowId: 'EE-NGX-2025',
-      name: 'Northgate Trade Expo 2025',
+      name: `Northgate Trade Expo ${year}`,
       ...running,
       badgeFormat: {
         template: '{{badgeId}}|{{firstName}}|{{lastName}}|{{company}}|{{position}}|{{email}}|{{phone}}|{{country}}',
@@ -148,11 +150,11 @@ export function seedShows(now: Date = new Date()): SeedShow[] {
       enableForceSync: true,
       questions: [interest, timeline, followUp],
       multilingual: [
-        { locale: 'en-GB', name: 'Northgate Trade Expo 2025' },
-        { locale: 'fr-FR', name: 'Salon professionnel Northgate 2025' },
-        { locale: 'de', name: 'Northgate Fachmesse 2025' },
-        { locale: 'es-ES', name: 'Feria comercial Northgate 2025' },
-        { locale: 'ja-JP', name: 'ノースゲート見本市 2025' },
+        { locale: 'en-GB', name: `Northgate Trade Expo ${year}` },
+        { locale: 'fr-FR', name: `Salon professionnel Northgate ${year}` },
+        { locale: 'de', name: `Northgate Fachmesse ${year}` },
+        { locale: 'es-ES', name: `Feria comercial Northgate ${year}` },
+        { locale: 'ja-JP', name: `ノースゲート見本市 ${year}` },
       ],
       sessionShowIds: ['SHW-NGT25', 'SHW-NGC25', 'SHW-NGS25'],
     },
