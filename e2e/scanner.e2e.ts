@@ -53,18 +53,17 @@ const createsOf = (badgeId: string) =>
 
 /** Opens the Scan tab afresh (in the app, as a user does) with `text` in front of the camera; waits for the lead it opens. */
 async function scan(text: string): Promise<void> {
-  await feed.showCode(text);
+  // The code goes in front of the camera only once no scanner is open: leaving the details may
+  // open the scanner on the way, which would read it before this Scan tab is opened.
+  if (new URL(page.url()).pathname === '/app/leads/lead') {
+    await details.back.click();
+    await page.waitForURL((url) => url.pathname !== '/app/leads/lead');
+  }
   if (new URL(page.url()).pathname === '/app/scan') {
     await scanner.close.click();
     await page.waitForURL((url) => url.pathname !== '/app/scan');
-  } else if (new URL(page.url()).pathname === '/app/leads/lead') {
-    await details.back.click();
-    await page.waitForURL((url) => url.pathname !== '/app/leads/lead');
-    if (new URL(page.url()).pathname === '/app/scan') {
-      await scanner.close.click();
-      await page.waitForURL((url) => url.pathname !== '/app/scan');
-    }
   }
+  await feed.showCode(text);
   await shell.tab('scan').click();
   await page.waitForURL(/\/app\/leads\/lead\?/, { timeout: 15_000 });
   // Nothing in front of the camera again, so that a later scanner reads nothing by itself.
