@@ -53,18 +53,15 @@ const createsOf = (badgeId: string) =>
 
 /** Opens the Scan tab afresh (in the app, as a user does) with `text` in front of the camera; waits for the lead it opens. */
 async function scan(text: string): Promise<void> {
-  // The camera shows the code only once no scanner is open: leaving the details opens the Scan tab,
-  // whose scanner would otherwise read it before the test gets there.
+  // The code goes in front of the camera only once no scanner is open: leaving the details may
+  // open the scanner on the way, which would read it before this Scan tab is opened.
+  if (new URL(page.url()).pathname === '/app/leads/lead') {
+    await details.back.click();
+    await page.waitForURL((url) => url.pathname !== '/app/leads/lead');
+  }
   if (new URL(page.url()).pathname === '/app/scan') {
     await scanner.close.click();
     await page.waitForURL((url) => url.pathname !== '/app/scan');
-  } else if (new URL(page.url()).pathname === '/app/leads/lead') {
-    await details.back.click();
-    await page.waitForURL((url) => url.pathname !== '/app/leads/lead');
-    if (new URL(page.url()).pathname === '/app/scan') {
-      await scanner.close.click();
-      await page.waitForURL((url) => url.pathname !== '/app/scan');
-    }
   }
   await feed.showCode(text);
   await shell.tab('scan').click();

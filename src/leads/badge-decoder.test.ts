@@ -210,6 +210,18 @@ describe('BadgeDecoder.decodeBadge', () => {
     expect(await decoder.loadBarcodeKeys()).toEqual([KEY]);
   });
 
+  it('reads the user name and the storage generation once for the entry name and the cipher together', async () => {
+    const { decoder, store } = await rig([KEY]);
+    const reads: string[] = [];
+    const get = store.get.bind(store);
+    store.get = (key: string) => {
+      reads.push(key);
+      return get(key);
+    };
+    expect(await decoder.decodeBadge('B1|Ann|Lee', show([clear3]), madeBy)).toEqual(lead({ badgeId: 'B1', firstName: 'Ann', lastName: 'Lee' }));
+    expect(reads.sort()).toEqual([StoreKeys.newImprovedState, StoreKeys.userName].sort());
+  });
+
   it('reads keys stored in legacy state with legacy entry names', async () => {
     const { decoder, store, secure, encryption } = await rig(null);
     await store.remove(StoreKeys.newImprovedState);

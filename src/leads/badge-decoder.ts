@@ -15,7 +15,7 @@ import { LogLevels, type Logger } from '../reporting/log-levels';
 import { base64ToBytes } from '../storage/base64';
 import type { EncryptionService } from '../storage/encryption-service';
 import type { LocalStore } from '../storage/local-store';
-import { SecureNames, StoreKeys } from '../storage/store-keys';
+import { SecureNames } from '../storage/store-keys';
 
 /** The only failures decoding raises: the show or the stored keys cannot serve any badge. */
 export class BadgeDecodeError extends Error {
@@ -241,11 +241,9 @@ export class BadgeDecoder {
 
   /** The stored per-format keys, in format order. */
   async loadBarcodeKeys(): Promise<string[]> {
-    // None of these reads waits for another it does not need: the user name beside the storage
-    // generation (the entry's name), and the cipher's parameters beside both.
-    const userName = this.store.get(StoreKeys.userName).then((name) => name ?? '');
-    const entry = this.encryption.secureEntryName(SecureNames.barcodeKey, userName);
-    return parseKeyList((await this.encryption.decryptStored(entry.then((name) => this.secure.read(name)))) ?? '');
+    // The user name and the storage generation are read once, together, for the entry's name and
+    // the cipher's parameters; the entry is read beside the parameters.
+    return parseKeyList((await this.encryption.decryptSecureEntry(SecureNames.barcodeKey)) ?? '');
   }
 
   /**

@@ -1,7 +1,7 @@
 // The repository's store side over fake-indexeddb with the real field cipher.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/api-client';
-import { OfflineStatus, RequestType } from '../model';
+import { OfflineStatus, parseConnectionList, RequestType, type Connection } from '../model';
 import { legacyIv, MemorySecureStorage, testDeviceInfo } from '../session/testing';
 import { EncryptionService } from '../storage/encryption-service';
 import { LocalStore } from '../storage/local-store';
@@ -132,5 +132,123 @@ describe('ConnectionRepository', () => {
   it('an update without a server id is an error, before any call', async () => {
     const { repo } = await repository();
     await expect(repo.updateConnection(null, [])).rejects.toThrow(/no server id/);
+  });
+});
+
+describe('ConnectionRepository list reads kept parsed', () => {
+  const key = StoreKeys.connections;
+  const note = (text: string) => ({ note: text, createdBy: 'Ann Lee', createdAt: '2026-05-01 09:10:00.000Z' });
+  const answer = { choiceId: 'c1', questionId: 'q1', isChecked: true, notes: 'n' };
+  const odd = (fields: Record<string, unknown>) => scannedLead('Ann Lee', fields as Partial<Connection>);
+
+  /** What a read of the stored text gives with nothing kept: decipher, JSON text, strict readers. */
+  async function freshParse(rig: Awaited<ReturnType<typeof repository>>): Promise<Connection[]> {
+    return parseConnectionList(JSON.parse((await rig.encryption.decrypt(await rig.store.get(key)))!) as unknown);
+  }
+
+  it.each([
+    ['notes, answers and a rating', [scannedLead('Ann Lee', { rating: 4, notesList: [note('a'), note('b')], leadQualificationAnswers: [answer] })]],
+    ['null lists, which read back empty', [scannedLead('Ann Lee', { notesList: null, leadQualificationAnswers: null })]],
+    ['text that JSON escapes', [scannedLead('Ann Lee', { firstName: 'Zoë "Q" \\ \u2028', lastName: 'lone \ud800 half', company: '' })]],
+    // Values the types do not allow but a caller may still hand over: the read after the write must
+    // still give what the stored text gives.
+    ['a rating of -0', [odd({ rating: -0 })]],
+    ['a rating that is not a number', [odd({ rating: Number.NaN })]],
+    ['undefined fields', [odd({ phone: undefined, notesList: undefined })]],
+    ['a date where text belongs', [odd({ firstName: new Date('2026-05-01T00:00:00Z') })]],
+    ['an empty list', []],
+  ])('a read after a write, and a read again, give what parsing the stored text gives: %s', async (_, list) => {
+    const rig = await repository();
+    await rig.repo.saveLocalConnections(list, key);
+    const expected = await freshParse(rig);
+    for (let i = 0; i < 2; i++) {
+      const read = await rig.repo.getLocalConnections(key);
+      expect(read).toEqual(expected);
+      expect(read.map((c) => Object.is(c.rating, -0))).toEqual(expected.map((c) => Object.is(c.rating, -0)));
+    }
+  });
+
+  it('does not parse the list text again while it is unchanged', async () => {
+    const { repo } = await repository();
+    const list = [scannedLead('Ann Lee'), scannedLead('Ann Lee', { notesList: [note('x')] })];
+    await repo.saveLocalConnections(list, key);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      await repo.getLocalConnections(key);
+      await repo.getLocalConnections(key);
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  /** Every object and array reachable from a value, but the frozen (shared enumeration members). */
+  function objectsOf(value: unknown, into = new Set<object>()): Set<object> {
+    if (typeof value === 'object' && value !== null && !Object.isFrozen(value) && !into.has(value)) {
+      into.add(value);
+      for (const v of Object.values(value)) objectsOf(v, into);
+    }
+    return into;
+  }
+
+  it.each([
+    ['after its write', false],
+    ['after a read of a text written elsewhere', true],
+  ])('hands out lists that share nothing with later reads, %s', async (_, elsewhere) => {
+    const rig = await repository();
+    const list = [scannedLead('Ann Lee', { rating: 2, notesList: [note('a')], leadQualificationAnswers: [answer] }), scannedLead('Ann Lee')];
+    const writer = elsewhere ? new ConnectionRepository({ store: rig.store, encryption: rig.encryption, api: rig.api }) : rig.repo;
+    await writer.saveLocalConnections(list, key);
+    const expected = await freshParse(rig);
+    list[0]!.notesList!.push(note('after the write'));
+    list[0]!.sources[0]!.madeBy = 'changed';
+
+    const first = await rig.repo.getLocalConnections(key);
+    const second = await rig.repo.getLocalConnections(key);
+    const shared = [...objectsOf(first)].filter((o) => objectsOf(second).has(o));
+    expect(shared).toEqual([]);
+
+    first[0]!.firstName = 'changed';
+    first[0]!.notesList!.push(note('added'));
+    first[0]!.notesList![0]!.note = 'changed';
+    first[0]!.sources[0]!.madeBy = 'changed';
+    first[0]!.leadQualificationAnswers![0]!.notes = 'changed';
+    first[1]!.sources.length = 0;
+    first.reverse().push(scannedLead('Ann Lee'));
+    second.length = 0;
+    expect(await rig.repo.getLocalConnections(key)).toEqual(expected);
+  });
+
+  it('reads a list written by another repository over the same store afresh, also one of the same leads', async () => {
+    const { store, encryption, api, repo: page } = await repository();
+    const worker = new ConnectionRepository({ store, encryption, api });
+    const lead = scannedLead('Ann Lee');
+    await page.saveLocalConnections([lead], key);
+    expect(await page.getLocalConnections(key)).toEqual([lead]);
+    const synced = { ...lead, id: 'CON-1', connectionStatus: OfflineStatus.SYNCED };
+    await worker.saveLocalConnections([synced], key);
+    expect(await page.getLocalConnections(key)).toEqual([synced]);
+    await store.put(key, await encryption.encrypt(JSON.stringify([{ ...synced, rating: 5, connectionStatus: 'OfflineStatus.SYNCED' }])));
+    expect((await page.getLocalConnections(key))[0]!.rating).toBe(5);
+  });
+
+  it('never serves a kept list for a text that does not parse', async () => {
+    const { store, encryption, repo } = await repository();
+    const lead = scannedLead('Ann Lee');
+    await repo.saveLocalConnections([lead], key);
+    expect(await repo.getLocalConnections(key)).toEqual([lead]);
+    // Read in the other storage generation, without its session identifier: deciphering fails.
+    const written = await store.get(key);
+    await store.put(StoreKeys.newImprovedState, 'false');
+    await store.put(key, written!);
+    await expect(repo.getLocalConnections(key)).rejects.toThrow();
+    await store.put(StoreKeys.newImprovedState, improvedStateValue);
+    for (const text of [JSON.stringify([{ ...lead, connectionStatus: 'OfflineStatus.NO_SUCH' }]), `${JSON.stringify([lead]).slice(0, -1)},`]) {
+      await store.put(key, await encryption.encrypt(text));
+      await expect(repo.getLocalConnections(key)).rejects.toThrow();
+      await expect(repo.getLocalConnections(key)).rejects.toThrow();
+    }
+    await store.put(key, written!);
+    expect(await repo.getLocalConnections(key)).toEqual([lead]);
   });
 });

@@ -52,6 +52,28 @@ function ownEntry<T>(map: Readonly<Record<string, T>>, key: string): T | undefin
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
+/**
+ * A copy of leads that shares no object or array with them: callers change what they read.
+ */
+function copyLeads(leads: readonly Connection[]): Connection[] {
+  return leads.map((c) => ({
+    ...c,
+    sources: c.sources.map((s) => ({ ...s })),
+    notesList: c.notesList === null ? null : c.notesList.map((n) => ({ ...n })),
+    leadQualificationAnswers: c.leadQualificationAnswers === null ? null : c.leadQualificationAnswers.map((a) => ({ ...a })),
+  }));
+}
+
+/**
+ * The last list text of a key read or written here, with the leads it parses to. A written text
+ * keeps the JSON value it was made from instead, read into leads on the first read that finds it.
+ */
+interface ParsedList {
+  text: string;
+  leads: readonly Connection[] | null;
+  written: unknown;
+}
+
 function setEntry<T>(map: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
@@ -62,6 +84,7 @@ export class ConnectionRepository {
   private readonly api: ApiClient;
   private readonly revisions = new Map<string, number>();
   private revisionCounter = 0;
+  private readonly parsedLists = new Map<string, ParsedList>();
 
   constructor(deps: ConnectionRepositoryDeps) {
     this.store = deps.store;
@@ -71,9 +94,21 @@ export class ConnectionRepository {
 
   // ---- cached lists
 
+  /**
+   * The cached list. Parsing a whole list is the largest cost of a capture, so the leads of the last
+   * text of each key are kept: when the text read is that same text, a copy of them is handed out.
+   * Any other text (another tab or the service worker may have written the store) is parsed afresh.
+   */
   async getLocalConnections(listKey: string): Promise<Connection[]> {
-    const json = await this.readEnciphered(listKey);
-    return json === undefined ? [] : parseConnectionList(json);
+    const plain = await this.encryption.decryptStored(this.store.get(listKey));
+    if (plain === undefined) return [];
+    const known = this.parsedLists.get(listKey);
+    const leads = known !== undefined && known.text === plain ? this.leadsOf(known) : null;
+    if (leads !== null) return copyLeads(leads);
+    this.parsedLists.delete(listKey);
+    const parsed = parseConnectionList(parseJsonText(plain));
+    this.parsedLists.set(listKey, { text: plain, leads: parsed, written: null });
+    return copyLeads(parsed);
   }
 
   /** Replaces the list; prefer `updateLocalConnections` when the new list depends on the old one. */
@@ -99,7 +134,10 @@ export class ConnectionRepository {
   }
 
   removeLocalConnections(listKey: string): Promise<void> {
-    return this.store.locks.run(listKey, () => this.store.remove(listKey));
+    return this.store.locks.run(listKey, async () => {
+      this.parsedLists.delete(listKey);
+      await this.store.remove(listKey);
+    });
   }
 
   /** Whether anything at all is stored under the key. */
@@ -241,23 +279,48 @@ export class ConnectionRepository {
     return plain === undefined ? undefined : parseJsonText(plain);
   }
 
+  /**
+   * The leads of a kept text; a written one is read from the JSON value it was made from, which gives
+   * what parsing its text gives: that value holds only plain objects, arrays, text, booleans, null and
+   * numbers, and the one number (the rating) comes back the same through JSON text unless it is -0.
+   * Null when that cannot be relied on (then the text is parsed).
+   */
+  private leadsOf(known: ParsedList): readonly Connection[] | null {
+    if (known.leads === null) {
+      try {
+        const leads = parseConnectionList(known.written);
+        if (leads.some((c) => Object.is(c.rating, -0))) return null;
+        known.leads = leads;
+        known.written = null;
+      } catch {
+        return null;
+      }
+    }
+    return known.leads;
+  }
+
   // A lead list or the queue is never replaced by the empty text a failed encipherment gives: the
-  // write fails instead and the stored value stays.
-  private async writeStrict(key: string, json: unknown, after?: Promise<unknown>): Promise<void> {
+  // write fails instead and the stored value stays. Resolves with the plain text written.
+  private async writeStrict(key: string, json: unknown, after?: Promise<unknown>): Promise<string> {
     const plain = JSON.stringify(json);
     const enciphering = this.encryption.encrypt(plain);
     if (after !== undefined) await after;
     const cipher = await enciphering;
     if (cipher === '' && !isBlank(plain)) throw new Error(`${key} could not be enciphered; the stored value is kept`);
     await this.store.put(key, cipher);
+    return plain;
   }
 
-  private writeList(listKey: string, list: readonly Connection[], after?: Promise<unknown>): Promise<void> {
-    return this.writeStrict(listKey, connectionListToJson(list), after);
+  // The JSON value is made here and nobody else holds it, so it can stand for the text written.
+  private async writeList(listKey: string, list: readonly Connection[], after?: Promise<unknown>): Promise<void> {
+    const json = connectionListToJson(list);
+    this.parsedLists.delete(listKey);
+    const text = await this.writeStrict(listKey, json, after);
+    this.parsedLists.set(listKey, { text, leads: null, written: json });
   }
 
-  private writeQueue(map: Readonly<PendingQueue>): Promise<void> {
-    return this.writeStrict(queueKey, pendingQueueToJson(map));
+  private async writeQueue(map: Readonly<PendingQueue>): Promise<void> {
+    await this.writeStrict(queueKey, pendingQueueToJson(map));
   }
 }
 

@@ -171,6 +171,19 @@ export class EncryptionService {
     return this.decipher(stored, async () => (await early) ?? this.cipherParameters());
   }
 
+  /**
+   * The plain text of a secure entry enciphered with the field cipher (the badge keys). The user
+   * name and the storage generation are read once, together, for both the entry's name and the
+   * cipher's parameters, and the entry is read beside the parameters; otherwise as `decryptStored`.
+   */
+  async decryptSecureEntry(logicalName: string): Promise<string | undefined> {
+    const generation = this.generation();
+    const early = generation.then((g) => this.storedParameters(g)).catch(() => null);
+    const stored = await generation.then((g) => this.secure.read(this.entryName(logicalName, g.userName, g.improved)));
+    if (stored === undefined || isBlank(stored)) return stored;
+    return this.decipher(stored, async () => (await early) ?? this.cipherParameters());
+  }
+
   private async decipher(cipherText: string, readParameters: () => Promise<CipherParameters>): Promise<string> {
     try {
       const parameters = await readParameters();
@@ -218,9 +231,8 @@ export class EncryptionService {
   }
 
   /** What `cipherParameters` gives when everything it needs is stored and usable, else null; silent. */
-  private async storedParameters(): Promise<CipherParameters | null> {
-    const generation = await this.generation();
-    const { improved, userName } = generation;
+  private async storedParameters(generation?: Generation): Promise<CipherParameters | null> {
+    const { improved, userName } = generation ?? (await this.generation());
     let names: [string, string];
     try {
       names = improved
