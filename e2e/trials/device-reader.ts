@@ -1,4 +1,4 @@
-// Reads the device's stores for verification: the inspector (device-inspector.ts, built once with
+// Reads the device's stores for verification: the inspector (device-probe.ts, built once with
 // the app's own store and JSON code) runs in a page of the app's origin that is not the app, a
 // gateway path the service worker leaves alone, so no second copy of the app starts.
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ export function inspectorScript(): Promise<string> {
         write: false,
         minify: false,
         target: 'es2022',
-        lib: { entry: join(import.meta.dirname, 'device-inspector.ts'), formats: ['iife'], name: 'tallybookDeviceInspector', fileName: 'inspector' },
+        lib: { entry: join(import.meta.dirname, 'device-probe.ts'), formats: ['iife'], name: 'tallybookDeviceInspector', fileName: 'inspector' },
       },
     });
     const outputs = Array.isArray(result) ? result : [result];
