@@ -1,10 +1,11 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AnalyticsClient } from '../platform/analytics-client';
-import type { ConnectivityMonitor, NetworkKind } from '../platform/connectivity';
+import type { NetworkKind } from '../platform/connectivity';
 import { LocalStore } from '../storage/local-store';
 import { FormatError } from '../model';
 import { AnalyticsService, analyticsIdentity, parseAnalyticsQueue, startSuperProperties } from './analytics-service';
+import { ConnectivitySwitch } from '../platform/connectivity.memory';
 
 /** Records every call the service makes of the client, in order. */
 class RecordingClient implements AnalyticsClient {
@@ -34,31 +35,16 @@ class RecordingClient implements AnalyticsClient {
   }
 }
 
-class Connectivity implements ConnectivityMonitor {
-  private listeners = new Set<(kind: NetworkKind) => void>();
-  constructor(public kind: NetworkKind) {}
-  async current() {
-    return this.kind;
-  }
-  onChange(listener: (kind: NetworkKind) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(kind: NetworkKind) {
-    this.kind = kind;
-    for (const l of this.listeners) l(kind);
-  }
-}
 
 const KEY = 'FAILED_ANALYTICS_REQUEST';
 let store: LocalStore;
 let client: RecordingClient;
-let net: Connectivity;
+let net: ConnectivitySwitch;
 let service: AnalyticsService;
 let printed: string[];
 
 async function started(kind: NetworkKind): Promise<AnalyticsService> {
-  net = new Connectivity(kind);
+  net = new ConnectivitySwitch(kind);
   service = new AnalyticsService({ client, connectivity: net, store, print: (l) => printed.push(l) });
   await service.start('cefa293eb76622fb41a0936b57f76a2a');
   client.calls = [];
@@ -77,7 +63,7 @@ afterEach(async () => {
 
 describe('AnalyticsService', () => {
   it('starts the client without automatic events and follows connectivity', async () => {
-    net = new Connectivity('none');
+    net = new ConnectivitySwitch('none');
     service = new AnalyticsService({ client, connectivity: net, store });
     expect(service.isOnline).toBe(true);
     await service.start('tok');

@@ -6,27 +6,12 @@ import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID } from '../../gateway/seed';
 import { createAuthSession, getSession } from '../api/endpoints';
 import { clientRig, signIn } from '../api/testing';
 import { loginRequestFor } from '../model';
-import type { ConnectivityMonitor, NetworkKind } from '../platform/connectivity';
 import { MixpanelClient } from '../platform/web/mixpanel-client';
 import { StoreKeys } from '../storage/store-keys';
 import { AnalyticsService, analyticsIdentity } from './analytics-service';
 import { LogLevels } from './log-levels';
+import { ConnectivitySwitch } from '../platform/connectivity.memory';
 
-class Connectivity implements ConnectivityMonitor {
-  private listeners = new Set<(kind: NetworkKind) => void>();
-  constructor(private kind: NetworkKind) {}
-  async current() {
-    return this.kind;
-  }
-  onChange(listener: (kind: NetworkKind) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(kind: NetworkKind) {
-    this.kind = kind;
-    for (const l of this.listeners) l(kind);
-  }
-}
 
 const WRONG_CODE = 'CANARY7QX';
 let gw: Gateway;
@@ -45,7 +30,7 @@ describe('reporting never carries credentials', () => {
     const rig = await clientRig({ serviceUrl: gw.url, apigeeKey: gw.gatewayKey });
     const live = rig.reporting().logger;
     const offline = rig.reporting({ serviceUrl: unreachable }).logger;
-    const net = new Connectivity('wifi');
+    const net = new ConnectivitySwitch('wifi');
     const analytics = new AnalyticsService({ client: new MixpanelClient(gw.url, window.location.origin, 100), connectivity: net, store: rig.store });
     await analytics.start('cefa293eb76622fb41a0936b57f76a2a');
 

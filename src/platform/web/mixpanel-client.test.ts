@@ -5,24 +5,9 @@ import { startGateway, type Gateway } from '../../../gateway/server';
 import { AnalyticsService, analyticsIdentity } from '../../reporting/analytics-service';
 import { LocalStore } from '../../storage/local-store';
 import { memoryDirectory } from '../../storage/testing';
-import type { ConnectivityMonitor, NetworkKind } from '../connectivity';
 import { MixpanelClient } from './mixpanel-client';
+import { ConnectivitySwitch } from '../connectivity.memory';
 
-class Connectivity implements ConnectivityMonitor {
-  private listeners = new Set<(kind: NetworkKind) => void>();
-  constructor(private kind: NetworkKind) {}
-  async current() {
-    return this.kind;
-  }
-  onChange(listener: (kind: NetworkKind) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(kind: NetworkKind) {
-    this.kind = kind;
-    for (const l of this.listeners) l(kind);
-  }
-}
 
 let gw: Gateway;
 beforeAll(async () => {
@@ -43,7 +28,7 @@ async function eventsNamed(names: string[], timeoutMs = 15_000) {
 describe('MixpanelClient', () => {
   it('delivers events, the offline ones after the replay, with the super properties and the identity', async () => {
     const store = await LocalStore.open(memoryDirectory());
-    const net = new Connectivity('wifi');
+    const net = new ConnectivitySwitch('wifi');
     const service = new AnalyticsService({ client: new MixpanelClient(gw.url, window.location.origin, 100), connectivity: net, store });
     await service.start('cefa293eb76622fb41a0936b57f76a2a');
     service.registerShowProperties(null);

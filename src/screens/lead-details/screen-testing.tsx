@@ -18,7 +18,7 @@ import { LeadListController } from '../../leads/lead-list-controller';
 import type { RetryTimer } from '../../leads/retry-timer';
 import { parseLanguageFile, TextTable } from '../../localization';
 import type { BarcodeCapture, BarcodeScanner, ScannerError } from '../../platform/barcode-scanner';
-import type { ConnectivityMonitor, NetworkKind } from '../../platform/connectivity';
+import { ConnectivitySwitch } from '../../platform/connectivity.memory';
 import type { UrlLauncher } from '../../platform/url-launcher';
 import type { PlainUndiciTransport } from '../../platform/node/undici-transport';
 import { LoginController } from '../../session/login-controller';
@@ -35,24 +35,8 @@ import { ScannerScreen } from '../scanner/scanner-screen';
 import { LeadHandOff } from '../shared/lead-hand-off';
 import { LeadDetailsScreen } from './lead-details-screen';
 
-export { RecordingAnalytics, RecordingLogger };
+export { ConnectivitySwitch, RecordingAnalytics, RecordingLogger };
 
-/** Connectivity the test switches. */
-export class ConnectivitySwitch implements ConnectivityMonitor {
-  private readonly listeners = new Set<(kind: NetworkKind) => void>();
-  constructor(private kind: NetworkKind = 'wifi') {}
-  async current(): Promise<NetworkKind> {
-    return this.kind;
-  }
-  onChange(listener: (kind: NetworkKind) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(kind: NetworkKind): void {
-    this.kind = kind;
-    for (const l of [...this.listeners]) l(kind);
-  }
-}
 
 /** A camera the test feeds with captures; it delivers only while started, as a real one does. */
 export class TestCamera implements BarcodeScanner<HTMLVideoElement> {
