@@ -66,7 +66,7 @@ export async function run(): Promise<void> {
   await store.put(StoreKeys.userName, userName);
   const encryption = new EncryptionService(store, secure, logger, 'K34VFiiu0qar9xWICc9PPA==');
   await secure.write(await encryption.secureEntryName('barcodeKey', userName), await encryption.encrypt(badgeKeyListText([fixtures.key])));
-  const decoder = new BadgeDecoder(store, secure, encryption, logger);
+  const decoder = new BadgeDecoder(encryption, logger);
 
   const badge = fixtures.envelopes.find((e) => e.name === 'whole-badge')!.envelope;
   const envelope = base64ToBytes(badge);

@@ -205,7 +205,7 @@ class StoredDecoderRig {
     await this.store.put(StoreKeys.newImprovedState, 'true');
     await this.store.put(StoreKeys.userName, DEMO_REP_NAME);
     this.encryption = new EncryptionService(this.store, this.secure, this.logger, 'FzDV0Rg2ms17ZR+AXLH3Pg==');
-    this.decoder = new BadgeDecoder(this.store, this.secure, this.encryption, this.logger, () => captureTime);
+    this.decoder = new BadgeDecoder(this.encryption, this.logger, () => captureTime);
     this.stored = null;
   }
 

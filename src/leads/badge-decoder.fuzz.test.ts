@@ -95,7 +95,7 @@ describe('decodeBadge never fails on bad input', () => {
     await store.put(StoreKeys.userName, 'Alex Morgan');
     const encryption = new EncryptionService(store, secure, logger, 'K34VFiiu0qar9xWICc9PPA==');
     await secure.write(await encryption.secureEntryName('barcodeKey', 'Alex Morgan'), await encryption.encrypt(badgeKeyListText(keys)));
-    decoder = new BadgeDecoder(store, secure, encryption, logger);
+    decoder = new BadgeDecoder(encryption, logger);
     logger.records.length = 0;
   });
   afterAll(async () => {

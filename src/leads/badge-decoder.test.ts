@@ -75,7 +75,7 @@ async function rig(keys: string[] | null): Promise<Rig> {
     await secure.write(entry, await encryption.encrypt(badgeKeyListText(keys)));
   }
   logger.records.length = 0;
-  const decoder = new BadgeDecoder(store, secure, encryption, logger, () => new Date('2025-03-04T09:08:07.006Z'), () => fixedKey);
+  const decoder = new BadgeDecoder(encryption, logger, () => new Date('2025-03-04T09:08:07.006Z'), () => fixedKey);
   const r = { decoder, logger, store, secure, encryption };
   rigs.push(r);
   return r;

@@ -10,11 +10,9 @@ import {
   type ConnectionSourceEntry,
   type ShowDetails,
 } from '../model';
-import type { SecureStorage } from '../platform/secure-storage';
 import { LogLevels, type Logger } from '../reporting/log-levels';
 import { base64ToBytes } from '../storage/base64';
 import type { EncryptionService } from '../storage/encryption-service';
-import type { LocalStore } from '../storage/local-store';
 import { SecureNames } from '../storage/store-keys';
 
 /** The only failures decoding raises: the show or the stored keys cannot serve any badge. */
@@ -231,8 +229,6 @@ export function decodeBadgeWithKeys(
 /** Turns scanned badge texts into new leads with the show's formats and the stored badge keys. */
 export class BadgeDecoder {
   constructor(
-    private readonly store: LocalStore,
-    private readonly secure: SecureStorage,
     private readonly encryption: EncryptionService,
     private readonly logger: Logger,
     private readonly clock: () => Date = () => new Date(),
@@ -241,8 +237,6 @@ export class BadgeDecoder {
 
   /** The stored per-format keys, in format order. */
   async loadBarcodeKeys(): Promise<string[]> {
-    // The user name and the storage generation are read once, together, for the entry's name and
-    // the cipher's parameters; the entry is read beside the parameters.
     return parseKeyList((await this.encryption.decryptSecureEntry(SecureNames.barcodeKey)) ?? '');
   }
 

@@ -164,11 +164,8 @@ export class EncryptionService {
    * of after it, which takes two store round trips off every read. Reading them early creates and
    * reports nothing; where one is missing or unusable, `decrypt`'s own way takes over.
    */
-  async decryptStored(read: Promise<string | undefined>): Promise<string | undefined> {
-    const early = this.storedParameters().catch(() => null);
-    const stored = await read;
-    if (stored === undefined || isBlank(stored)) return stored;
-    return this.decipher(stored, async () => (await early) ?? this.cipherParameters());
+  decryptStored(read: Promise<string | undefined>): Promise<string | undefined> {
+    return this.decipherRead(read, this.storedParameters().catch(() => null));
   }
 
   /**
@@ -176,10 +173,17 @@ export class EncryptionService {
    * name and the storage generation are read once, together, for both the entry's name and the
    * cipher's parameters, and the entry is read beside the parameters; otherwise as `decryptStored`.
    */
-  async decryptSecureEntry(logicalName: string): Promise<string | undefined> {
+  decryptSecureEntry(logicalName: string): Promise<string | undefined> {
     const generation = this.generation();
-    const early = generation.then((g) => this.storedParameters(g)).catch(() => null);
-    const stored = await generation.then((g) => this.secure.read(this.entryName(logicalName, g.userName, g.improved)));
+    return this.decipherRead(
+      generation.then((g) => this.secure.read(this.entryName(logicalName, g.userName, g.improved))),
+      generation.then((g) => this.storedParameters(g)).catch(() => null),
+    );
+  }
+
+  /** A value being read, deciphered with the parameters read beside it (or `decrypt`'s own way). */
+  private async decipherRead(read: Promise<string | undefined>, early: Promise<CipherParameters | null>): Promise<string | undefined> {
+    const stored = await read;
     if (stored === undefined || isBlank(stored)) return stored;
     return this.decipher(stored, async () => (await early) ?? this.cipherParameters());
   }

@@ -167,7 +167,7 @@ export async function screenRig(gateway: Gateway, transport: PlainUndiciTranspor
     await waitFor(() => login.state.kind === 'LoginSucceeded');
   }
   await waitFor(() => appState.isOnline !== null);
-  const decoder = new BadgeDecoder(store, secure, encryption, logger);
+  const decoder = new BadgeDecoder(encryption, logger);
   const cameras: TestCamera[] = [];
   const launcher = new RecordingLauncher();
   const backButtons = createBackButtonRegistry();

@@ -15,7 +15,7 @@ export function ScannerPage({ analytics }: { analytics: Analytics }) {
       showSessionController: root.showSessionController,
       leadListController: root.leadListController,
       connectionController: root.connectionController,
-      badgeDecoder: new BadgeDecoder(root.store, root.secure, root.encryption, root.logger),
+      badgeDecoder: new BadgeDecoder(root.encryption, root.logger),
       logger: root.logger,
       analytics,
       translator: root.texts,
