@@ -113,7 +113,7 @@ describe('navigation shell', () => {
     const messages = () => gateway.store.logRecords().map((r) => String((r.record as { message?: unknown }).message ?? ''));
     expect(messages()).not.toContain('Terminating the background task');
     await browser.context.setOffline(false);
-    await eventually(() => messages().includes('Terminating the background task'));
-    expect(messages()).toContain('Initiating background task');
+    // The replay sends the queued records side by side, so they may arrive in either order.
+    await eventually(() => messages().includes('Terminating the background task') && messages().includes('Initiating background task'));
   });
 });
