@@ -33,7 +33,12 @@ describe('navigation shell', () => {
   });
   afterEach(async () => {
     await browser.context.setOffline(false);
-    if (!page.isClosed()) await page.close();
+    // A page that has just left the app may still be settling its history, and its close then
+    // waited out the hook under load; the browser's own close takes it if this one does not end.
+    if (!page.isClosed()) {
+      const closed = await Promise.race([page.close().then(() => true, () => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000))]);
+      if (!closed) console.warn('the page did not close within 10 s; left to the browser\'s close');
+    }
     await gateway?.stop();
   });
 
