@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg, totalmem } from 'node:os';
-import { chromiumPath } from '../e2e/support/browser';
+import { findChromium, type ChromiumFound } from '../e2e/support/browser';
 
 export interface MachineFacts {
   cpus: number;
@@ -24,10 +24,19 @@ function cpuModel(): string {
   }
 }
 
+let chromiumFound: ChromiumFound | null = null;
+
+/** Finds (and if need be unpacks) the Chromium the benches use, so that the facts can name it. */
+export async function prepareMachineFacts(): Promise<void> {
+  chromiumFound = await findChromium();
+}
+
 function chromiumVersion(): string {
+  if (!chromiumFound) return 'unknown';
   try {
     // Debian's wrapper script prints a shell warning on stderr; the version is on stdout.
-    return execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const version = execFileSync(chromiumFound.path, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return `${version} (${chromiumFound.source === 'npm' ? 'from npm' : `from ${chromiumFound.source}`})`;
   } catch {
     return 'unknown';
   }

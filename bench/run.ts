@@ -2,7 +2,7 @@
 // figures with their ratios and the machine. Add a module with one line below.
 import type { BenchModule } from './harness';
 import { recordedRows, summaryTable } from './harness';
-import { cpuPressure, machineFacts, machineLine } from './machine';
+import { cpuPressure, machineFacts, machineLine, prepareMachineFacts } from './machine';
 
 const modules: Array<() => Promise<BenchModule>> = [
   () => import('./storage-decoder.bench'),
@@ -15,6 +15,7 @@ const modules: Array<() => Promise<BenchModule>> = [
 
 const filter = process.argv[2]?.toLowerCase();
 const started = performance.now();
+await prepareMachineFacts();
 const loadAtStart = machineFacts().load;
 const pressureAtStart = cpuPressure();
 let failed = false;

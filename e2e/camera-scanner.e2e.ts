@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
 import { serveStatic } from './support/static-server';
 import { buildFixture, type BuiltFixture } from './support/fixture-build';
+import { setCameraPermission } from './support/camera-permission';
 import { fakeCameraArgs, makeQrVideo, noCameraArgs } from './support/qr-video';
 import type { ProbeState } from './fixtures/camera-scanner/main';
 
@@ -28,10 +29,11 @@ afterAll(async () => {
 });
 
 /** A fresh Chromium whose camera is `args`, on the probe page, with every request it makes. */
-async function probePage(args: string[]): Promise<{ page: Page; requests: string[] }> {
+async function probePage(args: string[], camera: 'granted' | 'denied' = 'granted'): Promise<{ page: Page; requests: string[] }> {
   const browser = await launchBrowser({ extraArgs: args });
   open.push(browser);
   const page = await browser.context.newPage();
+  if (camera === 'denied') await setCameraPermission(page, server.url, 'denied');
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
   const errors: string[] = [];
@@ -150,10 +152,10 @@ describe('camera scanner in Chromium with a fake camera', () => {
   });
 
   it.each([
-    { name: 'camera permission refused', args: async () => fakeCameraArgs(await makeQrVideo(asciiText), { permission: 'denied' }), kind: 'permission-denied', cause: 'NotAllowedError' },
-    { name: 'no camera', args: async () => noCameraArgs(), kind: 'no-camera', cause: 'NotFoundError' },
-  ])('reports $name through the error callback', async ({ args, kind, cause }) => {
-    const { page } = await probePage(await args());
+    { name: 'camera permission refused', args: async () => fakeCameraArgs(await makeQrVideo(asciiText)), camera: 'denied' as const, kind: 'permission-denied', cause: 'NotAllowedError' },
+    { name: 'no camera', args: async () => noCameraArgs(), camera: 'granted' as const, kind: 'no-camera', cause: 'NotFoundError' },
+  ])('reports $name through the error callback', async ({ args, camera, kind, cause }) => {
+    const { page } = await probePage(await args(), camera);
     await page.evaluate(() => window.scannerProbe.start());
     const state = await probeState(page);
     expect(state.errors).toEqual([{ kind, message: expect.any(String), cause }]);

@@ -12,6 +12,7 @@ import { startAppGateway } from './support/app-gateway';
 import { eventually, signIn } from './support/app-session';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
 import { CameraFeed } from './support/camera-feed';
+import { setCameraPermission } from './support/camera-permission';
 import { screenshot } from './support/screenshots';
 
 const clear = demoBadges().find((b) => b.kind === 'clear')!;
@@ -129,7 +130,7 @@ describe('scanning badges', () => {
 
 describe('without the camera', () => {
   it('shows the permission panel when the camera is refused, whose close goes back', async () => {
-    await browser.context.clearPermissions();
+    await setCameraPermission(page, gateway.url, 'denied');
     // Back from the lead goes to the Scan tab, whose new scanner now finds the camera refused.
     await details.back.click();
     await page.waitForURL(/\/app\/scan$/);
@@ -140,6 +141,6 @@ describe('without the camera', () => {
     await page.waitForURL((url) => url.pathname !== '/app/scan');
     // The tab shown before the Scan tab: Leads, where leaving the lead's details put it.
     expect(shell.currentTab()).toBe('leads');
-    await browser.context.grantPermissions(['camera']);
+    await setCameraPermission(page, gateway.url, 'granted');
   });
 });

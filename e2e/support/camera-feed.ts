@@ -1,29 +1,45 @@
-import { execFile } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { makeQrVideo, qrVideoCacheDir } from './qr-video';
+import { fakeCameraArgs, makeQrVideo, qrVideoCacheDir } from './qr-video';
+import { seededRandom } from './qr-frames';
+import { blankFrame, writeY4m, type YuvFrame } from './y4m';
 
-const run = promisify(execFile);
+const sceneSize = { width: 640, height: 480 };
 
-/** A camera picture without any code: a softly lit grey scene, as when the camera points at a stand. */
+/**
+ * A camera picture without any code: a softly lit blue-grey scene with a little sensor noise that
+ * changes from frame to frame, as when the camera points at a stand.
+ */
 export async function sceneVideo(): Promise<string> {
-  const path = join(qrVideoCacheDir, 'scene-640x480.mjpeg');
+  const path = join(qrVideoCacheDir, 'scene-640x480.y4m');
   try {
     if ((await stat(path)).size > 0) return path;
   } catch {
     // not made yet
   }
   await mkdir(qrVideoCacheDir, { recursive: true });
-  const scratch = join(qrVideoCacheDir, `scene-${process.pid}-${Date.now()}.mjpeg`);
-  await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'gradients=s=640x480:c0=0x3a4750:c1=0x8d9aa3:x0=0:y0=0:x1=640:y1=480:speed=0.002:rate=15',
-    '-vf', 'noise=alls=6:allf=t,format=yuvj420p', '-t', '2', '-c:v', 'mjpeg', '-q:v', '3', '-f', 'mjpeg', scratch,
-  ]);
+  const scratch = join(qrVideoCacheDir, `scene-${process.pid}-${Date.now()}.y4m`);
+  const fps = 15;
+  await writeY4m(scratch, { ...sceneSize, fps, frames: fps }, (i) => sceneFrame(i));
   await rename(scratch, path);
   return path;
+}
+
+function sceneFrame(index: number): YuvFrame {
+  const { width, height } = sceneSize;
+  const frame = blankFrame(width, height);
+  const random = seededRandom(index + 1);
+  // A diagonal ramp between two blue-greys (luma 67 to 150), chroma a touch towards blue.
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const t = (x / width + y / height) / 2;
+      frame.y[y * width + x] = Math.round(67 + 83 * t + (random() - 0.5) * 12);
+    }
+  }
+  frame.u.fill(134);
+  frame.v.fill(124);
+  return frame;
 }
 
 /**
@@ -35,14 +51,14 @@ export class CameraFeed {
 
   static async create(): Promise<CameraFeed> {
     const dir = await mkdtemp(join(tmpdir(), 'tallybook-camera-'));
-    const feed = new CameraFeed(dir, join(dir, 'camera.mjpeg'));
+    const feed = new CameraFeed(dir, join(dir, 'camera.y4m'));
     await feed.showNothing();
     return feed;
   }
 
-  /** Chromium flags for this feed as the only camera; the permission is left to the browser context. */
+  /** Chromium flags for this feed as the only camera, prompts accepted; refuse it with `setCameraPermission`. */
   args(): string[] {
-    return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${this.file}`];
+    return fakeCameraArgs(this.file);
   }
 
   async showCode(text: string): Promise<void> {

@@ -1,12 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { execFile } from 'node:child_process';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import QRCode from 'qrcode';
-
-const run = promisify(execFile);
+import { blankFrame, writeY4m } from './y4m';
 
 export interface QrVideoOptions {
   /** Frame size of the video; Chromium's fake camera delivers it as the camera resolution. */
@@ -14,25 +11,24 @@ export interface QrVideoOptions {
   height?: number;
   /** Side of the code in pixels, quiet zone included, centred on a white frame. */
   qrSize?: number;
-  /** Length before Chromium loops the file. */
+  /** Length before Chromium loops the file; the picture is still, so one second is plenty. */
   seconds?: number;
   fps?: number;
-  /** MJPEG files are about six times smaller than Y4M; both are read by the fake camera. */
-  format?: 'mjpeg' | 'y4m';
   errorCorrectionLevel?: 'L' | 'M' | 'Q' | 'H';
 }
 
 const defaults: Required<QrVideoOptions> = {
-  width: 640, height: 480, qrSize: 300, seconds: 4, fps: 15, format: 'mjpeg', errorCorrectionLevel: 'M',
+  width: 640, height: 480, qrSize: 300, seconds: 1, fps: 15, errorCorrectionLevel: 'M',
 };
 
 /** Where generated videos are kept between runs, by a hash of their content and options. */
 export const qrVideoCacheDir = join(tmpdir(), 'tallybook-qr-videos');
 
 /**
- * A video of one QR code for `--use-file-for-fake-video-capture`. Text is encoded as the qrcode
- * package chooses (UTF-8 in byte mode for non-ASCII, no ECI); bytes go in one byte-mode segment as
- * they are. Returns the path of a cached file, made on first use.
+ * A Y4M video of one QR code for `--use-file-for-fake-video-capture`: black modules on white, four
+ * modules of quiet zone, scaled to `qrSize` by nearest neighbour and centred. Text is encoded as the
+ * qrcode package chooses (UTF-8 in byte mode for non-ASCII, no ECI); bytes go in one byte-mode
+ * segment as they are. Returns the path of a cached file, made on first use.
  */
 export async function makeQrVideo(content: string | Uint8Array, options: QrVideoOptions = {}): Promise<string> {
   const o = { ...defaults, ...options };
@@ -41,30 +37,40 @@ export async function makeQrVideo(content: string | Uint8Array, options: QrVideo
     .update(typeof content === 'string' ? Buffer.from(content, 'utf8') : content)
     .digest('hex')
     .slice(0, 24);
-  const path = join(qrVideoCacheDir, `qr-${hash}.${o.format}`);
+  const path = join(qrVideoCacheDir, `qr-${hash}.y4m`);
   if (await exists(path)) return path;
 
   await mkdir(qrVideoCacheDir, { recursive: true });
-  // Parallel test files may make the same video: each writes its own files and renames at the end.
-  const scratch = join(qrVideoCacheDir, `tmp-${randomUUID()}`);
-  const png = `${scratch}.png`;
-  const video = `${scratch}.${o.format}`;
+  const data = typeof content === 'string' ? content : [{ data: Buffer.from(content), mode: 'byte' as const }];
+  const modules = QRCode.create(data, { errorCorrectionLevel: o.errorCorrectionLevel }).modules;
+  const picture = qrPicture(modules, o.width, o.height, o.qrSize);
+  // Parallel test files may make the same video: each writes its own file and renames it at the end.
+  const scratch = join(qrVideoCacheDir, `tmp-${randomUUID()}.y4m`);
   try {
-    const data = typeof content === 'string' ? content : [{ data: Buffer.from(content), mode: 'byte' as const }];
-    await QRCode.toFile(png, data, { type: 'png', width: o.qrSize, margin: 4, errorCorrectionLevel: o.errorCorrectionLevel });
-    const pixel = o.format === 'mjpeg' ? 'yuvj420p' : 'yuv420p';
-    const filter = `scale=${o.qrSize}:${o.qrSize}:flags=neighbor,pad=${o.width}:${o.height}:(ow-iw)/2:(oh-ih)/2:white,format=${pixel}`;
-    const encode = o.format === 'mjpeg' ? ['-c:v', 'mjpeg', '-q:v', '2', '-f', 'mjpeg'] : ['-f', 'yuv4mpegpipe'];
-    await run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y',
-      '-loop', '1', '-i', png, '-vf', filter, '-r', String(o.fps), '-t', String(o.seconds), ...encode, video,
-    ]);
-    await rename(video, path);
+    await writeY4m(scratch, { width: o.width, height: o.height, fps: o.fps, frames: Math.max(1, Math.round(o.seconds * o.fps)) }, () => picture);
+    await rename(scratch, path);
   } finally {
-    await rm(png, { force: true });
-    await rm(video, { force: true });
+    await rm(scratch, { force: true });
   }
   return path;
+}
+
+function qrPicture(modules: { size: number; get(row: number, col: number): number }, width: number, height: number, qrSize: number) {
+  const frame = blankFrame(width, height);
+  frame.y.fill(235); // white in video range
+  const quiet = 4;
+  const total = modules.size + 2 * quiet;
+  const left = Math.floor((width - qrSize) / 2);
+  const top = Math.floor((height - qrSize) / 2);
+  for (let py = 0; py < qrSize; py++) {
+    const row = Math.floor((py * total) / qrSize) - quiet;
+    for (let px = 0; px < qrSize; px++) {
+      const col = Math.floor((px * total) / qrSize) - quiet;
+      const dark = row >= 0 && col >= 0 && row < modules.size && col < modules.size && Boolean(modules.get(row, col));
+      if (dark) frame.y[(top + py) * width + left + px] = 16;
+    }
+  }
+  return frame;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -75,25 +81,12 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-export interface FakeCameraOptions {
-  /**
-   * 'granted' accepts the camera prompt by itself. 'denied' leaves out the accepting flag and adds
-   * `--deny-permission-prompts`: in Chromium 156 headless getUserMedia then rejects at once with
-   * NotAllowedError and the camera permission reads "denied". (Without either flag headless denies
-   * too, but only by default; a DevTools `Browser.setPermission` "denied" also works, and is
-   * overridden by the accepting flag.)
-   */
-  permission?: 'granted' | 'denied';
-}
-
-/** Chromium flags that make `videoPath` (.mjpeg or .y4m) the only camera, looped. */
-export function fakeCameraArgs(videoPath: string, options: FakeCameraOptions = {}): string[] {
-  const permission = options.permission ?? 'granted';
-  return [
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${videoPath}`,
-    ...(permission === 'granted' ? ['--use-fake-ui-for-media-stream'] : ['--deny-permission-prompts']),
-  ];
+/**
+ * Chromium flags that make `videoPath` (a .y4m file) the only camera, looped, with every camera
+ * prompt accepted; a refusal is set per site with `setCameraPermission`.
+ */
+export function fakeCameraArgs(videoPath: string): string[] {
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoPath}`, '--use-fake-ui-for-media-stream'];
 }
 
 /**

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { chromiumPath } from '../support/browser';
+import { baseChromiumArgs, chromiumPath } from '../support/browser';
 
 export interface ProfileOptions {
   /** Chromium flags added to the usual ones (the fake camera's, for one). */
@@ -42,14 +42,8 @@ export class RunningBrowser {
 
   static async start(userDataDir: string, options: ProfileOptions = {}): Promise<RunningBrowser> {
     const args = [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
+      ...baseChromiumArgs(),
       '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
       '--disable-session-crashed-bubble',
       '--hide-crash-restore-bubble',
       '--window-size=390,844',
@@ -57,12 +51,11 @@ export class RunningBrowser {
       '--remote-debugging-address=127.0.0.1',
       '--remote-debugging-port=0',
       `--user-data-dir=${userDataDir}`,
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(options.extraArgs ?? []),
       'about:blank',
     ];
     // Its own process group, so that a kill takes the renderers and helpers with it.
-    const child = spawn(chromiumPath(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(await chromiumPath(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
     running.add(child);
     child.once('exit', () => running.delete(child));
     const endpoint = await new Promise<string>((resolve, reject) => {
