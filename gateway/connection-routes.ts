@@ -28,6 +28,14 @@ export function connectionRoutes(app: FastifyInstance, ctx: GatewayContext): voi
       const owner = ownerOf(request);
       if (request.params.showId !== owner.showId) throw new GatewayError(404, 'Show not found');
       const { connection, created } = ctx.store.leads.create(owner, request.body, ctx.now());
+      ctx.recorder.recordExecution(request.recorded, {
+        route: 'createConnection',
+        ...owner,
+        outcome: created ? 'created' : 'merged',
+        connectionId: connection.id,
+        badgeId: request.body.visitor.badgeId ?? request.body.visitor.badge,
+        createdOn: request.body.createdOn,
+      });
       reply.code(created ? 201 : 200);
       return connection;
     },
@@ -36,7 +44,19 @@ export function connectionRoutes(app: FastifyInstance, ctx: GatewayContext): voi
   app.patch<{ Params: { connectionId: string }; Body: PatchBody }>(
     '/api/v2/connections/:connectionId',
     { schema: { params: idParams('connectionId'), body: patchBody }, config: { routeName: 'updateConnection', auth: 'token' } },
-    async (request) => ctx.store.leads.patch(ownerOf(request), request.params.connectionId, request.body, ctx.now()),
+    async (request) => {
+      const owner = ownerOf(request);
+      const connection = ctx.store.leads.patch(owner, request.params.connectionId, request.body, ctx.now());
+      ctx.recorder.recordExecution(request.recorded, {
+        route: 'updateConnection',
+        ...owner,
+        outcome: 'patched',
+        connectionId: connection.id,
+        badgeId: connection.visitor.badgeId,
+        createdOn: null,
+      });
+      return connection;
+    },
   );
 
   app.get<{ Querystring: ConnectionsQuery }>(
