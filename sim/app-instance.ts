@@ -245,6 +245,13 @@ export class AppInstance {
     const logClient = new LogClient({ settings, transport, store, print: quiet });
     const logger = new RemoteLogger({ logClient, store, deviceInfo, now: () => env.clock.now(), print: quiet });
     // The script cipher gives the bytes the platform's gives, on this thread: no answers from a pool.
+    if (process.env.SIM_DEBUG) {
+      const log = logger.log.bind(logger);
+      logger.log = (level, message, error, fields) => {
+        console.log(`  [app ${this.id}] ${message}${error ? `: ${error instanceof Error ? error.message : String(error)}` : ''}`);
+        log(level, message, error, fields);
+      };
+    }
     const encryption = new EncryptionService(store, secure, logger, LEGACY_IV, async (key, iv, data) => aesCtrEncrypt(key, iv, data));
     const api = new ApiClient({ settings, transport, store, secure, encryption, deviceInfo, print: quiet });
     const connectionRepository = new ConnectionRepository({ store, encryption, api });
@@ -353,7 +360,8 @@ export class AppInstance {
 
   /** A badge text handed to the capture road (camera, wedge scanner or typed). */
   capture(text: string): void {
-    if (this.knownShow() === null) return;
+    // An expired show greys the Scan tab out.
+    if (this.knownShow() === null || this.isShowExpired()) return;
     void this.flow.handle(text);
   }
 
@@ -370,7 +378,8 @@ export class AppInstance {
   save(changes: FormChanges, onDone: (plan: SavePlan, failed: boolean) => void): boolean {
     const page = this.details;
     const shown = page?.shown ?? null;
-    if (page === null || shown === null || this.exhibitorId === null) return false;
+    // The form is read-only while the show is expired.
+    if (page === null || shown === null || this.exhibitorId === null || this.isShowExpired()) return false;
     const plan = planSave(changes, this.userName(), this.env.clock.date());
     if (plan.operations.length === 0) return false;
     this.savesRunning++;
@@ -397,6 +406,9 @@ export class AppInstance {
 
   /** Pull to refresh on the Leads tab, or the next page when scrolled to the end. */
   fetchList(loadMore: boolean): void {
+    this.leaveDetails();
+    // Pull to refresh is off while the show is expired.
+    if (!loadMore && this.isShowExpired()) return;
     const online = this.appState.isOnline === true;
     const filter = filterForLabel(this.leadList.currentSource);
     const run = loadMore
@@ -406,21 +418,25 @@ export class AppInstance {
   }
 
   search(text: string): void {
+    this.leaveDetails();
     const online = this.appState.isOnline === true;
     this.leadList.search(text, online, this.isShowExpired(), filterForLabel(this.leadList.currentSource)).catch(quiet);
   }
 
   clearSearch(): void {
+    this.leaveDetails();
     this.leadList.clearSearch(this.appState.isOnline === true, this.isShowExpired()).catch(quiet);
   }
 
   /** The home page's refresh (pull or button); offline it only shows a popover. */
   homeRefresh(): void {
-    if (this.appState.isOnline === false) return;
+    this.leaveDetails();
+    if (this.appState.isOnline === false || this.isShowExpired()) return;
     void Promise.all([this.showSession.refresh().catch(quiet), this.leadList.refreshMetrics().catch(quiet)]).then(() => this.appState.refreshVersion());
   }
 
   forceSync(): void {
+    this.leaveDetails();
     void this.connection.forceSync();
   }
 
@@ -438,6 +454,7 @@ export class AppInstance {
    * storing the session, then the home page's after-login step.
    */
   login(userName: string, accessCode: string): void {
+    this.leaveDetails();
     const before = this.exhibitorId;
     const controller = this.loginController;
     const unsubscribe = controller.subscribe((state: LoginState) => {
@@ -497,6 +514,11 @@ export class AppInstance {
 
   // ---- the details page
 
+  /** The user goes to another tab (the lead list, the home page): the details page closes. */
+  private leaveDetails(): void {
+    this.details = null;
+  }
+
   private openDetails(key: string, filter: FilterType, handed: Connection | null, fromCapture: boolean): void {
     if (fromCapture && handed) this.env.observer.leadShown(this, handed);
     this.details = { key, filter, shown: null };
@@ -507,6 +529,7 @@ export class AppInstance {
   }
 
   private onConnectionState(state: ConnectionState): void {
+    if (process.env.SIM_DEBUG) console.log(`  [app ${this.id}] ${state.kind}${'connection' in state ? ` ${state.connection.key.slice(0, 8)} ${state.connection.connectionStatus.name}` : ''}`);
     const page = this.details;
     if (page === null) return;
     if (state.kind === 'ConnectionLoaded' || state.kind === 'ConnectionPending') {

@@ -125,23 +125,24 @@ export function checkInvariants(snapshot: Snapshot, ledger: Ledger): Violation[]
   }
 
   // (c) what the apps show, and the cached lists, against the server
-  const judgeStatus = (origin: string, c: Connection) => {
-    if (!isSimBadge(c.badgeId) || device.exhibitorId === null) return;
-    const server = serverLead(device.exhibitorId, c.badgeId);
+  // A tab shows the session it was started in (another tab may have signed in someone else since).
+  const judgeStatus = (origin: string, c: Connection, exhibitorId: string | null = device.exhibitorId) => {
+    if (!isSimBadge(c.badgeId) || exhibitorId === null) return;
+    const server = serverLead(exhibitorId, c.badgeId);
     if (saysOnServer(c.connectionStatus)) {
-      if (!server) add('c', `${origin} shows ${c.badgeId} as ${c.connectionStatus.name}, but the server has no such lead of ${device.exhibitorId}`);
+      if (!server) add('c', `${origin} shows ${c.badgeId} as ${c.connectionStatus.name}, but the server has no such lead of ${exhibitorId}`);
       else {
         const missing = (c.notesList ?? []).map((n) => n.note).filter((n) => noteAuthor.has(n) && !server.notes.includes(n));
         if (missing.length > 0) add('c', `${origin} shows ${c.badgeId} as ${c.connectionStatus.name} with "${missing[0]}", which the server lead lacks`);
       }
-    } else if (queuedFor(c.badgeId).length === 0 && !queuedKey(device.queue, c.key)) {
+    } else if (exhibitorId === device.exhibitorId && queuedFor(c.badgeId).length === 0 && !queuedKey(device.queue, c.key)) {
       add('c', `${origin} shows ${c.badgeId} as ${c.connectionStatus.name}${server ? ' though the server has it' : ''}, and nothing is queued to send it`);
     }
   };
   for (const key of listKeys) for (const c of device.lists[key] ?? []) judgeStatus(`the cached ${key}`, c);
   for (const view of snapshot.views) {
-    if (view.list.kind === 'LeadListLoaded' || view.list.kind === 'LeadListInterim') for (const c of view.list.connections) judgeStatus(`the lead list of app ${view.instance}`, c);
-    if (view.details) judgeStatus(`the details page of app ${view.instance}`, view.details);
+    if (view.list.kind === 'LeadListLoaded' || view.list.kind === 'LeadListInterim') for (const c of view.list.connections) judgeStatus(`the lead list of app ${view.instance}`, c, view.exhibitorId);
+    if (view.details) judgeStatus(`the details page of app ${view.instance}`, view.details, view.exhibitorId);
   }
 
   // (d) creates carried out per key
@@ -157,6 +158,7 @@ export function checkInvariants(snapshot: Snapshot, ledger: Ledger): Violation[]
   const pendingLeads = new Set(device.queue.map((q) => q.request.connection.badgeId ?? q.key)).size;
   for (const view of snapshot.views) {
     if (view.list.kind !== 'LeadListLoaded' && view.list.kind !== 'LeadListInterim') continue;
+    if (view.exhibitorId !== device.exhibitorId) continue;
     if (view.list.unsyncedCount !== pendingLeads) add('e', `app ${view.instance} shows ${view.list.unsyncedCount} unsynced leads; ${pendingLeads} have a pending request`);
   }
 

@@ -1,5 +1,6 @@
 // Shortens a failing schedule: drops runs of steps (halves first, then smaller), then the overlaps,
 // keeping every change after which the schedule still breaks the same invariant.
+import type { Violation } from './invariants';
 import type { Outcome } from './play';
 import type { Schedule, Timed } from './schedule';
 
@@ -16,14 +17,23 @@ export interface Shrunk {
   runs: number;
 }
 
-/** What a failure is, for "the same failure": its first broken invariant, or a harness error. */
+/** A violation's text with its names and numbers left out: "the same failure" has the same one. */
+export function signatureOf(v: Violation): string {
+  return `${v.invariant}: ${v.text
+    .replace(/"[^"]*"/g, '"…"')
+    .replace(/\b[A-Z]{3}-[A-Z0-9-]+/g, 'X')
+    .replace(/\d+/g, 'N')}`;
+}
+
+/** What a failure is, for "the same failure": its first broken invariant's signature, or a harness error. */
 export function failureKind(outcome: Outcome): string | null {
   if (outcome.error !== null) return 'error';
-  return outcome.violations[0]?.invariant ?? null;
+  const first = outcome.violations[0];
+  return first ? signatureOf(first) : null;
 }
 
 function breaks(outcome: Outcome, kind: string): boolean {
-  return kind === 'error' ? outcome.error !== null : outcome.violations.some((v) => v.invariant === kind);
+  return kind === 'error' ? outcome.error !== null : outcome.violations.some((v) => signatureOf(v) === kind);
 }
 
 export async function shrink(failing: Outcome, replay: (schedule: Schedule) => Promise<Outcome>, budget: ShrinkBudget): Promise<Shrunk> {

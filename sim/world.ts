@@ -154,6 +154,7 @@ export class World implements InstanceObserver {
   }
 
   detailsShown(app: AppInstance, lead: Parameters<InstanceObserver['detailsShown']>[1]): void {
+    this.note(`details ${app.id} ${lead.badgeId} ${lead.connectionStatus.name}${lead.id ? ' id' : ''} ${(lead.notesList ?? []).length}n`);
     this.ledger.detailsShown(app.id, lead);
   }
 
@@ -268,7 +269,7 @@ export class World implements InstanceObserver {
         const call = pickOf(calls, step.pick);
         if (!call) return;
         await this.network.serve(call, step.fault);
-        this.note(`served ${describeCall(call)} ${step.fault.kind}${step.fault.kind === 'status' ? step.fault.status : ''}`);
+        this.note(`served ${describeCall(call)} ${step.fault.kind}${step.fault.kind === 'status' ? step.fault.status : ''} -> ${call.gatewayStatus ?? 'nothing'}`);
         if (!step.hold) this.network.answer(call);
         return;
       }
@@ -443,7 +444,10 @@ export class World implements InstanceObserver {
       const calls = [...this.network.waiting(), ...this.network.answered()];
       if (calls.length === 0) return;
       for (const call of calls) {
-        if (call.stage === 'sent') await this.network.serve(call, OK);
+        if (call.stage === 'sent') {
+          await this.network.serve(call, OK);
+          this.note(`served ${describeCall(call)} ok`);
+        }
         this.network.answer(call);
       }
     }
@@ -485,5 +489,5 @@ function pickOf<T>(items: readonly T[], pick: number): T | null {
 }
 
 function describeCall(call: Call): string {
-  return `#${call.id} ${call.route} of ${call.instance}`;
+  return `#${call.id} ${call.route} of ${call.instance}${call.gatewayStatus !== null ? ` (${call.gatewayStatus})` : ''}`;
 }
