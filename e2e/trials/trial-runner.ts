@@ -144,7 +144,7 @@ export async function runTrials(options: RunOptions): Promise<RunFigures> {
 
 /** The figures as the trial script prints them. */
 export function formatFigures(f: RunFigures): string {
-  const line = (label: string, value: string | number) => `${label.padEnd(34)} ${value}`;
+  const line = (label: string, value: string | number) => `${label.padEnd(38)} ${value}`;
   const lines = [
     line('trials', f.trials + (f.stoppedByTime ? ' (stopped by the time bound)' : '')),
     line('leads shown saved', f.leadsShownSaved),
