@@ -310,11 +310,15 @@ describe('pure helpers', () => {
   it.each([
     ['', 16, ''],
     ['Ann Lee', 16, 'Ann Lee'],
-    ['a'.repeat(16), 16, 'a'.repeat(16)],
+    ['e'.repeat(15), 16, 'e'.repeat(15)],
+    ['a'.repeat(16), 24, 'a'.repeat(16)], // 16 to 23 bytes fill to 24
     ['Åsa Lindqvist-Bergh', 24, 'Åsa Lindqvist-Bergh'], // 20 bytes: four zero bytes
-    ['b'.repeat(24), 24, 'b'.repeat(24)],
+    ['f'.repeat(23), 24, 'f'.repeat(23)],
+    ['b'.repeat(24), 32, 'b'.repeat(24)], // 24 to 31 bytes fill to 32
     ['c'.repeat(31), 32, 'c'.repeat(31)],
+    ['g'.repeat(32), 32, 'g'.repeat(32)],
     ['d'.repeat(40), 32, 'd'.repeat(32)],
+    ['ü'.repeat(8), 24, 'ü'.repeat(8)], // 8 characters, 16 bytes: counted in UTF-8 bytes
   ])('userNameKey(%j) is %i bytes', (text, size, kept) => {
     const key = userNameKey(text);
     const keptBytes = new TextEncoder().encode(kept);

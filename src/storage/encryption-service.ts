@@ -18,11 +18,12 @@ export function isBlank(text: string): boolean {
 
 /**
  * Key made from a text: its UTF-8 bytes, cut to 32, then zero-filled to the next of 16, 24 or 32
- * bytes. The length picks AES-128, -192 or -256.
+ * bytes above their length (under 16 fill to 16, 16 to 23 fill to 24, 24 to 31 fill to 32; 32 stay
+ * as they are). The length picks AES-128, -192 or -256.
  */
 export function userNameKey(text: string): Uint8Array {
   const bytes = utf8.encode(text).subarray(0, 32);
-  const size = bytes.length <= 16 ? 16 : bytes.length <= 24 ? 24 : 32;
+  const size = bytes.length < 16 ? 16 : bytes.length < 24 ? 24 : 32;
   const key = new Uint8Array(size);
   key.set(bytes);
   return key;
