@@ -186,6 +186,20 @@ describe('endpoints', () => {
     ]);
   });
 
+  it.each([
+    ['a lone high surrogate', 'Ann \uD83D Lee', 'Ann%20%EF%BF%BD%20Lee'],
+    ['a lone low surrogate', '\uDE00Zoë', '%EF%BF%BDZo%C3%AB'],
+    ['a pair split the wrong way round', '\uDE00\uD83D', '%EF%BF%BD%EF%BF%BD'],
+    ['a whole pair', 'Ann \uD83D\uDE00', 'Ann%20%F0%9F%98%80'],
+    ['what would split the query', 'A+B&C=D#E?F/G', 'A%2BB%26C%3DD%23E%3FF%2FG'],
+  ])('encode the query as the audit header encodes the user name: %s', async (_what, userName, encoded) => {
+    await signIn(rig, userName, DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID);
+    await getConnections(rig.api, { userName, pageNumber: 0, pageSize: 0, filter: 'MY_SCANS', searchText: userName });
+    const seen = last();
+    expect(seen.url).toBe(`/api/v3/connections?exhibitorRepName=${encoded}&pageNumber=0&pageSize=0&sortBy=MOST_RECENT&filter=MY_SCANS&searchText=${encoded}`);
+    expect((seen.auditLogInfo as { userName: string }).userName).toBe(encoded);
+  });
+
   it('keep a path value inside its segment', async () => {
     await signIn(rig, 'Ann Lee', DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID);
     await httpErrorOf(updateConnection(rig.api, '../../v1/session', []));
