@@ -111,11 +111,11 @@ describe('bearer token', () => {
   });
 
   it('refuses every earlier token once tokens are expired, and accepts a new login', async () => {
-    const own = await startTestGateway();
+    const own = await startTestGateway({ sandboxTools: true });
     try {
       const c = new TestClient(own);
       const t = await c.login(DEMO_ACCESS_CODE);
-      const expire = await fetch(`${own.url}/__sandbox/faults/expire-tokens`, { method: 'POST' });
+      const expire = await fetch(`${own.url}/__sandbox/faults/expire-tokens`, { method: 'POST', headers: { 'content-type': 'application/json' } });
       expect(expire.status).toBe(200);
       expect((await c.call('GET', '/api/v1/session', { token: t })).status).toBe(401);
       expect((await c.call('GET', '/api/v1/session', { token: await c.login(DEMO_ACCESS_CODE) })).status).toBe(200);
@@ -238,7 +238,7 @@ describe('sandbox endpoints', () => {
     .find((a) => a && !a.internal && a.family === 'IPv4')?.address;
 
   it.skipIf(!outside)('answer 403 to a caller that is not on loopback, while the API answers', async () => {
-    const open = await startGateway({ port: 0, memory: true, distDir: null, host: '0.0.0.0' });
+    const open = await startGateway({ port: 0, memory: true, distDir: null, host: '0.0.0.0', sandboxTools: true });
     try {
       const far = `http://${outside}:${open.port}`;
       expect((await fetch(`${far}/__sandbox/faults`)).status).toBe(403);

@@ -11,6 +11,7 @@ import { demoRoutes } from './demo-page';
 import { gatewayKeyFromDeployment, projectRoot } from './deployment-key';
 import { Faults } from './faults';
 import { installHooks } from './hooks';
+import type { BoundAddress } from './local-caller';
 import { reportingRoutes } from './reporting-routes';
 import { RequestRecorder } from './request-recorder';
 import { sandboxRoutes } from './sandbox-routes';
@@ -45,6 +46,10 @@ export interface GatewayOptions {
   seed?: boolean;
   /** Page origins (besides the gateway's own) that may call from a browser, e.g. a dev server. */
   corsOrigins?: string[];
+  /** The fault and inspection endpoints under /__sandbox (tests, local tooling); off by default. */
+  sandboxTools?: boolean;
+  /** The demo page with the access codes, for this machine only (default true). */
+  demo?: boolean;
   /** Largest accepted body in bytes. */
   bodyLimit?: number;
   /** One line per call and per failure; silent by default. */
@@ -109,16 +114,17 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   });
 
   let url = '';
+  const host = options.host ?? '127.0.0.1';
+  let bound: BoundAddress | null = null;
   installHooks(app, ctx, { corsOrigins: new Set(options.corsOrigins ?? []), selfOrigin: () => url });
   sessionRoutes(app, ctx);
   connectionRoutes(app, ctx);
   reportingRoutes(app, ctx);
-  sandboxRoutes(app, ctx);
-  demoRoutes(app, () => `${url}/`);
+  if (options.sandboxTools === true) sandboxRoutes(app, ctx, () => bound);
+  demoRoutes(app, () => `${url}/`, { enabled: options.demo !== false, bound: () => bound });
   const distDir = options.distDir === undefined ? DEFAULT_DIST_DIR : options.distDir;
   if (distDir !== null) staticRoutes(app, distDir);
 
-  const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ port: options.port ?? DEFAULT_PORT, host });
   } catch (e) {
@@ -127,6 +133,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   }
   const port = (app.server.address() as AddressInfo).port;
   url = `${certificate ? 'https' : 'http'}://${urlHost(host)}:${port}`;
+  bound = { host, port, https: certificate !== null };
   let stopped: Promise<void> | null = null;
   return {
     url,
