@@ -11,7 +11,9 @@ import { demoRoutes } from './demo-page';
 import { gatewayKeyFromDeployment, projectRoot } from './deployment-key';
 import { Faults } from './faults';
 import { installHooks } from './hooks';
+import { parseJsonBody } from './json-body';
 import type { BoundAddress } from './local-caller';
+import { LoginThrottle, type LoginThrottleOptions } from './login-throttle';
 import { reportingRoutes } from './reporting-routes';
 import { RequestRecorder } from './request-recorder';
 import { sandboxRoutes } from './sandbox-routes';
@@ -50,6 +52,8 @@ export interface GatewayOptions {
   sandboxTools?: boolean;
   /** The demo page with the access codes, for this machine only (default true). */
   demo?: boolean;
+  /** How repeated wrong access codes from one client are slowed down. */
+  loginThrottle?: LoginThrottleOptions;
   /** Largest accepted body in bytes. */
   bodyLimit?: number;
   /** One line per call and per failure; silent by default. */
@@ -92,6 +96,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     recorder,
     issuer: { secret: options.tokenSecret ?? store.tokenSecret(), ttlSeconds: options.tokenTtlSeconds ?? 7 * 24 * 3600, store },
     keyMatches: keyMatcher(gatewayKey),
+    loginThrottle: new LoginThrottle(now, options.loginThrottle),
     now,
     log: options.logger ?? (() => {}),
   };
@@ -106,11 +111,17 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   }) as unknown as FastifyInstance;
 
   // Accept an empty body under a JSON content type: the app sends one with every call, bodies or not.
-  const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else json(request, String(body), done);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, parseJsonBody(String(body)));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
   });
 
   let url = '';
