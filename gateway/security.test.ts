@@ -200,7 +200,7 @@ describe('malformed input', () => {
   });
 
   it('refuses bodies that are no JSON, too large, of another type or poisoned', async () => {
-    expect((await refused(400, 'POST', createPath, { token, rawBody: '{"connectionMadeBy": ' })).message).toBe('The body is not valid JSON');
+    expect((await refused(400, 'POST', createPath, { token, rawBody: '{"connectionMadeBy": ' })).message).toMatch(/^The body is not valid JSON: .*end of JSON input/);
     await refused(413, 'POST', createPath, { token, rawBody: JSON.stringify(createBodyFor('SEC-BIG', 'A', { notesList: [{ note: 'x'.repeat(300_000), createdBy: 'a', createdAt: 'b' }] })) });
     await refused(415, 'POST', createPath, { token, rawBody: 'a=b', headers: { 'Content-Type': 'text/plain' } });
     await refused(400, 'POST', createPath, { token, rawBody: '{"__proto__": {"polluted": true}}' });
