@@ -30,7 +30,8 @@ import { LoginController, type LoginState } from '../src/session/login-controlle
 import { LoginRepository } from '../src/session/login-repository';
 import { SessionRepository } from '../src/session/session-repository';
 import { ShowSessionController } from '../src/session/show-session-controller';
-import { aesCtrEncrypt, EncryptionService } from '../src/storage/encryption-service';
+import { gcm } from '@noble/ciphers/aes.js';
+import { aesCtrEncrypt, EncryptionService, type Aead } from '../src/storage/encryption-service';
 import { LocalStore } from '../src/storage/local-store';
 import { StoreKeys } from '../src/storage/store-keys';
 import type { SimClock } from './clock';
@@ -40,6 +41,11 @@ import type { SimNetwork } from './network';
 // Any 16 bytes: the legacy entry names are not met after a login.
 const LEGACY_IV = 'K34VFiiu0qar9xWICc9PPA==';
 const quiet = () => undefined;
+
+const scriptAead: Aead = {
+  seal: async (key, nonce, plain, aad) => gcm(key, nonce, aad).encrypt(plain),
+  open: async (key, nonce, sealed, aad) => gcm(key, nonce, aad).decrypt(sealed),
+};
 
 /**
  * The platform's secure key storage of one profile, shared by its tabs and kept across restarts.
@@ -61,6 +67,14 @@ export class ProfileSecrets implements SecureStorage {
   async write(name: string, value: string): Promise<void> {
     await this.tick();
     this.entries.set(name, value);
+  }
+
+  async writeIfAbsent(name: string, value: string): Promise<string> {
+    await this.tick();
+    const held = this.entries.get(name);
+    if (held !== undefined) return held;
+    this.entries.set(name, value);
+    return value;
   }
 
   async deleteAll(): Promise<void> {
@@ -173,6 +187,7 @@ function guardSecure(secrets: ProfileSecrets, life: Lifeline): SecureStorage {
   return {
     read: life.wrapRead((name: string) => secrets.read(name)),
     write: life.wrapWrite((name: string, value: string) => secrets.write(name, value)),
+    writeIfAbsent: life.wrapWrite((name: string, value: string) => secrets.writeIfAbsent(name, value)),
     deleteAll: life.wrapWrite(() => secrets.deleteAll()),
     replaceAll: life.wrapWrite((entries: Readonly<Record<string, string>>) => secrets.replaceAll(entries)),
   };
@@ -252,7 +267,8 @@ export class AppInstance {
         log(level, message, error, fields);
       };
     }
-    const encryption = new EncryptionService(store, secure, logger, LEGACY_IV, async (key, iv, data) => aesCtrEncrypt(key, iv, data));
+    // The script ciphers give the bytes the platform's give, on this thread: no answers from a pool.
+    const encryption = new EncryptionService(store, secure, logger, LEGACY_IV, { ctr: async (key, iv, data) => aesCtrEncrypt(key, iv, data), aead: scriptAead });
     const api = new ApiClient({ settings, transport, store, secure, encryption, deviceInfo, print: quiet });
     const connectionRepository = new ConnectionRepository({ store, encryption, api });
     const sessionRepository = new SessionRepository({ store, secure, encryption, api, logger, now: () => env.clock.date() });
