@@ -378,6 +378,8 @@ export class AppInstance {
   capture(text: string): void {
     // An expired show greys the Scan tab out.
     if (this.knownShow() === null || this.isShowExpired()) return;
+    // The scanner is its own page: the user has left the details of the last lead.
+    this.leaveDetails();
     void this.flow.handle(text);
   }
 
@@ -391,7 +393,7 @@ export class AppInstance {
   }
 
   /** Save on the details page; false when the page shows no lead. */
-  save(changes: FormChanges, onDone: (plan: SavePlan, failed: boolean) => void): boolean {
+  save(changes: FormChanges, onDone: (plan: SavePlan, failed: boolean, stayed: boolean) => void): boolean {
     const page = this.details;
     const shown = page?.shown ?? null;
     // The form is read-only while the show is expired.
@@ -414,7 +416,8 @@ export class AppInstance {
       } finally {
         this.savesRunning--;
       }
-      onDone(plan, failed);
+      // Whether the user was still on the page to see how the save ended.
+      onDone(plan, failed, this.details === page);
     };
     void run();
     return true;

@@ -81,7 +81,7 @@ export function checkInvariants(snapshot: Snapshot, ledger: Ledger): Violation[]
     const what = change.note !== null ? `note "${change.note}"` : change.rating !== null ? `rating ${change.rating}` : `answers [${change.answers?.join(', ')}]`;
     const where = `${what} on ${change.badgeId} (saved at step ${change.step} in app ${change.instance})`;
     if (!change.shown) {
-      if (change.finished && !change.failed) add('a', `${where}: the form cleared, nothing was said, and the page never showed it`);
+      if (change.finished && !change.failed && !change.left) add('a', `${where}: the form cleared, nothing was said, and the page never showed it`);
       continue;
     }
     const later = ledger.changes.filter((c) => c.badgeId === change.badgeId && ledger.changes.indexOf(c) > ledger.changes.indexOf(change));

@@ -30,6 +30,8 @@ export interface ShownChange {
   /** The save ended: without an error, or with one (the page then says it could not save). */
   finished: boolean;
   failed: boolean;
+  /** The user had left the page before the save ended (so the page could not show how it went). */
+  left: boolean;
   wiped: boolean;
 }
 
@@ -70,8 +72,8 @@ export class Ledger {
     this.leads.push({ ...entry, wiped: false });
   }
 
-  changeStarted(entry: Omit<ShownChange, 'shown' | 'finished' | 'failed' | 'wiped'>): ShownChange {
-    const change: ShownChange = { ...entry, shown: false, finished: false, failed: false, wiped: false };
+  changeStarted(entry: Omit<ShownChange, 'shown' | 'finished' | 'failed' | 'left' | 'wiped'>): ShownChange {
+    const change: ShownChange = { ...entry, shown: false, finished: false, failed: false, left: false, wiped: false };
     this.changes.push(change);
     return change;
   }

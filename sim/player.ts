@@ -2,7 +2,7 @@
 import { playSchedule } from './play';
 import type { PlayedMessage, PlayMessage } from './runner';
 import { describeSchedule, drawSchedule, type Schedule } from './schedule';
-import { shrink } from './shrink';
+import { failureKinds, shrink } from './shrink';
 import { Bench } from './world';
 
 export class Player {
@@ -15,16 +15,20 @@ export class Player {
   async play(m: PlayMessage): Promise<PlayedMessage> {
     const schedule: Schedule = m.steps ? { seed: m.seed, steps: m.steps } : drawSchedule(m.seed, { length: m.length });
     const outcome = await playSchedule(schedule, this.bench);
-    let shrunk: PlayedMessage['shrunk'] = null;
-    if (m.shrink && (outcome.error !== null || outcome.violations.length > 0)) {
-      const best = await shrink(outcome, (s) => playSchedule(s, this.bench), m.shrink);
-      shrunk = {
-        steps: best.schedule.steps,
-        lines: describeSchedule(best.schedule),
-        violations: best.outcome.violations,
-        error: best.outcome.error,
-        runs: best.runs,
-      };
+    const shrunk: PlayedMessage['shrunk'] = [];
+    if (m.shrink) {
+      // Each broken invariant shortened on its own: one schedule may show several faults.
+      for (const kind of failureKinds(outcome).slice(0, 3)) {
+        const best = await shrink(outcome, (s) => playSchedule(s, this.bench), m.shrink, kind);
+        shrunk.push({
+          kind,
+          steps: best.schedule.steps,
+          lines: describeSchedule(best.schedule),
+          violations: best.outcome.violations,
+          error: best.outcome.error,
+          runs: best.runs,
+        });
+      }
     }
     return { index: m.index, seed: m.seed, steps: schedule.steps.length, violations: outcome.violations, error: outcome.error, shrunk };
   }

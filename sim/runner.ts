@@ -27,7 +27,8 @@ export interface Failure {
   seed: number;
   violations: Violation[];
   error: string | null;
-  shrunk: { steps: Timed[]; lines: string[]; violations: Violation[]; error: string | null; runs: number } | null;
+  /** The schedule shortened, once per broken invariant. */
+  shrunk: { kind: string; steps: Timed[]; lines: string[]; violations: Violation[]; error: string | null; runs: number }[];
 }
 
 export interface SimulationReport {
@@ -160,12 +161,13 @@ export function describeFailure(f: Failure, length: number): string[] {
   if (f.error !== null) lines.push(`  error: ${f.error}`);
   for (const v of f.violations.slice(0, 8)) lines.push(`  (${v.invariant}) ${v.text}`);
   if (f.violations.length > 8) lines.push(`  … ${f.violations.length - 8} more`);
-  if (f.shrunk) {
-    lines.push(`  shortened to ${f.shrunk.steps.length} steps in ${f.shrunk.runs} replays, still breaking:`);
-    for (const v of f.shrunk.violations.slice(0, 4)) lines.push(`    (${v.invariant}) ${v.text}`);
-    if (f.shrunk.error !== null) lines.push(`    error: ${f.shrunk.error}`);
-    for (const l of f.shrunk.lines) lines.push(`    ${l}`);
-    lines.push(`  replay the shortened one: npm run simulate -- --seed ${f.seed} --steps '${JSON.stringify(f.shrunk.steps)}'`);
+  for (const s of f.shrunk) {
+    lines.push(`  for ${s.kind}`);
+    lines.push(`  shortened to ${s.steps.length} steps in ${s.runs} replays, still breaking:`);
+    for (const v of s.violations.slice(0, 4)) lines.push(`    (${v.invariant}) ${v.text}`);
+    if (s.error !== null) lines.push(`    error: ${s.error}`);
+    for (const l of s.lines) lines.push(`    ${l}`);
+    lines.push(`  replay the shortened one: npm run simulate -- --seed ${f.seed} --steps '${JSON.stringify(s.steps)}'`);
   }
   return lines;
 }

@@ -36,8 +36,21 @@ function breaks(outcome: Outcome, kind: string): boolean {
   return kind === 'error' ? outcome.error !== null : outcome.violations.some((v) => signatureOf(v) === kind);
 }
 
-export async function shrink(failing: Outcome, replay: (schedule: Schedule) => Promise<Outcome>, budget: ShrinkBudget): Promise<Shrunk> {
-  const kind = failureKind(failing);
+/** The kinds of failure a played schedule shows: a harness error, or each broken invariant once (its first violation). */
+export function failureKinds(outcome: Outcome): string[] {
+  if (outcome.error !== null) return ['error'];
+  const kinds: string[] = [];
+  const letters = new Set<string>();
+  for (const v of outcome.violations) {
+    if (letters.has(v.invariant)) continue;
+    letters.add(v.invariant);
+    kinds.push(signatureOf(v));
+  }
+  return kinds;
+}
+
+/** Shortens the schedule to one that still shows the failure of `kind` (by default its first). */
+export async function shrink(failing: Outcome, replay: (schedule: Schedule) => Promise<Outcome>, budget: ShrinkBudget, kind: string | null = failureKind(failing)): Promise<Shrunk> {
   let best: Shrunk = { schedule: failing.schedule, outcome: failing, runs: 0 };
   if (kind === null) return best;
   const started = Date.now();

@@ -350,9 +350,10 @@ export class World implements InstanceObserver {
       rating: ratingChanged ? rating : null,
       answers: checked,
     });
-    const started = app.save(changes, (_plan, failed) => {
+    const started = app.save(changes, (_plan, failed, stayed) => {
       entry.finished = true;
       entry.failed = failed;
+      entry.left = !stayed;
     });
     this.note(`save ${app.id} ${shown.badgeId} ${entry.note ?? ''}${entry.rating ?? ''}${entry.answers ? entry.answers.join(',') : ''}${started ? '' : ' (not started)'}`);
     if (!started) this.ledger.changes.pop();
