@@ -45,7 +45,7 @@ const report = steps
       const player = await Player.start();
       const m = await player.play({ index: 0, seed, length, shrink: null, steps });
       await player.stop();
-      return { seed, schedules: 1, stepsPlayed: m.steps, failed: m.violations.length > 0 ? 1 : 0, errors: m.error ? 1 : 0, byInvariant: {}, failures: [], durationMs: 0, stoppedByTime: false, played: m };
+      return { seed, schedules: 1, stepsPlayed: m.steps, failed: m.violations.length > 0 ? 1 : 0, errors: m.error ? 1 : 0, byInvariant: {}, byKind: {}, failures: [], durationMs: 0, stoppedByTime: false, played: m };
     })()
   : await runSimulation({
       schedules,

@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { trialSeed } from '../e2e/trials/random';
 import type { Violation } from './invariants';
 import type { Timed } from './schedule';
-import type { ShrinkBudget } from './shrink';
+import { signatureOf, type ShrinkBudget } from './shrink';
 
 export interface SimulationOptions {
   schedules: number;
@@ -40,6 +40,8 @@ export interface SimulationReport {
   /** Schedules the harness could not play to their end. */
   errors: number;
   byInvariant: Record<string, number>;
+  /** Schedules per kind of violation (its text without names and numbers). */
+  byKind: Record<string, number>;
   failures: Failure[];
   durationMs: number;
   stoppedByTime: boolean;
@@ -112,6 +114,7 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     failed: 0,
     errors: 0,
     byInvariant: {},
+    byKind: {},
     failures: [],
     durationMs: 0,
     stoppedByTime: false,
@@ -131,6 +134,7 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     if (m.error !== null) report.errors++;
     if (m.violations.length > 0) report.failed++;
     for (const letter of new Set(m.violations.map((v) => v.invariant))) report.byInvariant[letter] = (report.byInvariant[letter] ?? 0) + 1;
+    for (const kind of new Set(m.violations.map(signatureOf))) report.byKind[kind] = (report.byKind[kind] ?? 0) + 1;
     if (m.error !== null || m.violations.length > 0) {
       const failure: Failure = { index: m.index, seed: m.seed, violations: m.violations, error: m.error, shrunk: m.shrunk };
       report.failures.push(failure);
@@ -177,7 +181,11 @@ export function formatReport(r: SimulationReport): string {
     .sort()
     .map(([k, n]) => `(${k}) ${n}`)
     .join(', ');
+  const kinds = Object.entries(r.byKind)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, n]) => `  ${String(n).padStart(6)} × ${kind}`);
   return [
+    ...(kinds.length > 0 ? ['schedules per kind of violation:', ...kinds] : []),
     `schedules played        ${r.schedules}${r.stoppedByTime ? ' (stopped by the time bound)' : ''}`,
     `steps played            ${r.stepsPlayed}`,
     `schedules with violations ${r.failed}${by ? `: ${by}` : ''}`,
