@@ -20,6 +20,15 @@ export interface Violation {
   text: string;
 }
 
+/** A violation's text with its names and numbers left out: "the same failure" has the same one. */
+export function signatureOf(v: Violation): string {
+  return `${v.invariant}: ${v.text
+    .replace(/"[^"]*"/g, '"…"')
+    .replace(/\b[A-Z]{3}-[A-Z0-9-]+/g, 'X')
+    .replace(/\d+/g, 'N')}`;
+}
+
+
 /** Statuses whose text tells the user the server has the lead. Any other status reads as not sent yet. */
 const claimsOnServer = new Set(['SYNCED', 'SYNCED_INCOMPLETE_DATA', 'UPLOADED_WITH_SYNC_ERROR']);
 

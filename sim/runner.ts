@@ -3,9 +3,9 @@
 // with its own gateway; a failing schedule is shortened on the thread that found it.
 import { Worker } from 'node:worker_threads';
 import { trialSeed } from '../e2e/trials/random';
-import type { Violation } from './invariants';
+import { signatureOf, type Violation } from './invariants';
 import type { Timed } from './schedule';
-import { signatureOf, type ShrinkBudget } from './shrink';
+import type { ShrinkBudget } from './shrink';
 
 export interface SimulationOptions {
   schedules: number;

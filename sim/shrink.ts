@@ -1,6 +1,6 @@
 // Shortens a failing schedule: drops runs of steps (halves first, then smaller), then the overlaps,
 // keeping every change after which the schedule still breaks the same invariant.
-import type { Violation } from './invariants';
+import { signatureOf } from './invariants';
 import type { Outcome } from './play';
 import type { Schedule, Timed } from './schedule';
 
@@ -15,14 +15,6 @@ export interface Shrunk {
   schedule: Schedule;
   outcome: Outcome;
   runs: number;
-}
-
-/** A violation's text with its names and numbers left out: "the same failure" has the same one. */
-export function signatureOf(v: Violation): string {
-  return `${v.invariant}: ${v.text
-    .replace(/"[^"]*"/g, '"…"')
-    .replace(/\b[A-Z]{3}-[A-Z0-9-]+/g, 'X')
-    .replace(/\d+/g, 'N')}`;
 }
 
 /** What a failure is, for "the same failure": its first broken invariant's signature, or a harness error. */
