@@ -28,7 +28,6 @@ export function signatureOf(v: Violation): string {
     .replace(/\d+/g, 'N')}`;
 }
 
-
 /** Statuses whose text tells the user the server has the lead. Any other status reads as not sent yet. */
 const claimsOnServer = new Set(['SYNCED', 'SYNCED_INCOMPLETE_DATA', 'UPLOADED_WITH_SYNC_ERROR']);
 
