@@ -521,7 +521,8 @@ export class AppInstance {
     return s?.kind === 'LoginSucceeded' ? s.session.userName : '';
   }
 
-  private async storedExhibitorId(): Promise<string | null> {
+  /** The exhibitor of the session stored on the profile. */
+  async storedExhibitorId(): Promise<string | null> {
     const text = await this.store.get(StoreKeys.exhibitorDetails);
     if (text === undefined) return null;
     try {

@@ -94,6 +94,8 @@ export class World implements InstanceObserver {
   private readonly deactivated = new Set<string>();
   /** The staff member signed in on the profile, as the login page last stored it. */
   private user: Identity = identities.alex;
+  /** Whose data the profile held when last looked at. */
+  private deviceExhibitor: string | null = null;
 
   private constructor(
     private readonly schedule: Schedule,
@@ -124,17 +126,21 @@ export class World implements InstanceObserver {
   private async run(): Promise<WorldResult> {
     await this.start();
     for (const [i, timed] of this.schedule.steps.entries()) {
-      if (timed.overlap === null) await this.pump();
-      else for (let t = 0; t < timed.overlap; t++) await nextTurn();
+      if (timed.overlap === null) {
+        await this.pump();
+        await this.watchDevice();
+      } else for (let t = 0; t < timed.overlap; t++) await nextTurn();
       this.step = i;
       this.clock.advance(1_000);
       this.note(`step ${i} ${timed.step.kind}`);
       await this.perform(timed.step);
     }
     await this.pump();
+    await this.watchDevice();
     this.step = this.schedule.steps.length;
     this.note('settle');
     await this.settle();
+    await this.watchDevice();
     const snapshot = await gate.drive(takeSnapshot({ gateway: this.gateway, network: this.network, apps: this.liveApps(), profile: this.profile }));
     for (const line of snapshot.traceLines) this.note(line);
     return { snapshot, ledger: this.ledger, trace: this.trace };
@@ -160,13 +166,33 @@ export class World implements InstanceObserver {
 
   loggedIn(app: AppInstance, exhibitorId: string | null, wipedFrom: string | null): void {
     this.note(`login ${app.id} ${exhibitorId ?? '?'}${wipedFrom ? ` replacing ${wipedFrom}` : ''}`);
-    if (wipedFrom === null) return;
-    const onServer = (item: { exhibitorId: string; badgeId: string; note?: string | null }) => {
+  }
+
+  /**
+   * Whose data the profile holds, looked at after every step: when another exhibitor's session has
+   * replaced it (a login the user asked for, finished then or after a restart), what of the earlier
+   * exhibitor's work the server lacks at that point was given up.
+   */
+  private async watchDevice(): Promise<void> {
+    const app = this.app(0);
+    if (!app) return;
+    const stored = await gate.drive(app.storedExhibitorId(), () => this.pump());
+    if (stored === null || stored === this.deviceExhibitor) return;
+    const before = this.deviceExhibitor;
+    this.deviceExhibitor = stored;
+    if (before === null) return;
+    this.note(`device now holds ${stored}'s data instead of ${before}'s`);
+    this.ledger.wiped(this.step, before, stored, (item) => {
       const lead = this.gateway.store.leads.list({ exhibitorId: item.exhibitorId }).find((l) => l.visitor.badgeId === item.badgeId);
       if (lead === undefined) return false;
-      return item.note == null || (lead.notesList ?? []).some((n) => n.note === item.note);
-    };
-    this.ledger.wiped(this.step, wipedFrom, exhibitorId, onServer);
+      if (!('note' in item)) return true;
+      const answers = answerSet(lead.leadQualificationAnswers.flatMap((q) => q.answers.map((a) => ({ questionId: q.questionId, choiceId: a.choiceId, isChecked: true, notes: a.notes }))));
+      return (
+        (item.note === null || (lead.notesList ?? []).some((n) => n.note === item.note)) &&
+        (item.rating === null || lead.rating === item.rating) &&
+        (item.answers === null || answers.join(',') === item.answers.join(','))
+      );
+    });
   }
 
   // ---- start and steps
@@ -175,6 +201,7 @@ export class World implements InstanceObserver {
     const app = await this.openApp(0, false);
     await gate.drive(app.firstLogin(this.user.userName, this.user.accessCode), () => this.drain());
     await this.drain();
+    await this.watchDevice();
   }
 
   private async openApp(slot: Slot, boot = true): Promise<AppInstance> {
