@@ -62,14 +62,20 @@ export class Bench {
     return bench;
   }
 
-  /** Every lead, log record and fault of the last schedule gone; the seed's shows, exhibitors and leads as new. */
+  /**
+   * Everything the last schedule left gone (leads, kept answers, log records, sessions: every table
+   * but the settings), then the seed's shows, exhibitors and leads as new.
+   */
   reset(): void {
     const { store, faults, requests } = this.gateway;
     faults.reset();
     requests.clear();
-    store.db.exec('DELETE FROM lead_search; DELETE FROM lead_sources; DELETE FROM leads;');
-    store.clearLogRecords();
-    store.clearAnalyticsEvents();
+    const tables = (store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[])
+      .map((t) => t.name)
+      .filter((name) => name !== 'settings');
+    store.db.pragma('foreign_keys = OFF');
+    for (const name of tables) store.db.prepare(`DELETE FROM "${name.replaceAll('"', '""')}"`).run();
+    store.db.pragma('foreign_keys = ON');
     seedGateway(store, new Date(START));
   }
 
