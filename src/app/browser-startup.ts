@@ -11,7 +11,9 @@ import { browserDeviceFacts } from '../platform/web/device-facts';
 import { browserDocumentsDirectory, requestPersistentStorage } from '../platform/web/documents-directory';
 import { FetchTransport } from '../platform/web/fetch-transport';
 import { passesIntegrityGate } from '../platform/web/integrity';
+import { WebCaptureFeedback } from '../platform/web/feedback';
 import { WebAppLifecycle } from '../platform/web/lifecycle';
+import { WebScannerPreferences } from '../platform/web/scanner-preferences';
 import { WebPlatformLocale } from '../platform/web/locale';
 import { MixpanelClient } from '../platform/web/mixpanel-client';
 import { WebUrlLauncher } from '../platform/web/url-launcher';
@@ -73,6 +75,8 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
         lifecycle,
         urlLauncher: new WebUrlLauncher(),
         updates: options.updates,
+        feedback: new WebCaptureFeedback(),
+        scannerPreferences: new WebScannerPreferences(),
         platformLocaleName: localeName,
         origin: window.location.origin,
         backgroundSync: options.backgroundSync,

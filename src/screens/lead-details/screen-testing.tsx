@@ -19,6 +19,8 @@ import type { RetryTimer } from '../../leads/retry-timer';
 import { parseLanguageFile, TextTable } from '../../localization';
 import type { BarcodeCapture, BarcodeScanner, ScannerError } from '../../platform/barcode-scanner';
 import { ConnectivitySwitch } from '../../platform/connectivity.memory';
+import { RecordingFeedback } from '../../platform/feedback.memory';
+import { MemoryScannerPreferences, type ScannerChoices } from '../../platform/scanner-preferences';
 import type { UrlLauncher } from '../../platform/url-launcher';
 import type { PlainUndiciTransport } from '../../platform/node/undici-transport';
 import { LoginController } from '../../session/login-controller';
@@ -31,6 +33,7 @@ import { LocalStore } from '../../storage/local-store';
 import { memoryDirectory, RecordingLogger } from '../../storage/testing';
 import { BackButtonProvider, createBackButtonRegistry, type BackButtonRegistry } from '../components';
 import { LeadListScreen } from '../lead-list/lead-list-screen';
+import { RecentCapture } from '../scanner/recent-capture';
 import { ScannerScreen } from '../scanner/scanner-screen';
 import { LeadHandOff } from '../shared/lead-hand-off';
 import { LeadDetailsScreen } from './lead-details-screen';
@@ -103,6 +106,9 @@ export interface ScreenRig {
   backButtons: BackButtonRegistry;
   /** What the scanner hands to the details page it opens. */
   handOff: LeadHandOff;
+  /** What the scanner made the device feel and sound like. */
+  feedback: RecordingFeedback;
+  preferences: MemoryScannerPreferences;
   userName: string;
   router: AppRouter | null;
   /** Mounts the app's routes with the three screens at `path`. */
@@ -120,6 +126,9 @@ export interface RigOptions {
   /** Signed in, but the show is not loaded yet (the holder stays in its first state). */
   loadShow?: boolean;
   timer?: RetryTimer;
+  /** The scanner's switches as the device kept them. */
+  scannerChoices?: ScannerChoices;
+  clock?: () => Date;
 }
 
 /** Signs the demo user in on a fresh device and loads the show, as the login and home pages would. */
@@ -172,12 +181,15 @@ export async function screenRig(gateway: Gateway, transport: PlainUndiciTranspor
   const launcher = new RecordingLauncher();
   const backButtons = createBackButtonRegistry();
   const handOff = new LeadHandOff();
+  const feedback = new RecordingFeedback();
+  const preferences = new MemoryScannerPreferences(options.scannerChoices);
+  const recentCapture = new RecentCapture();
   const translator = english;
   const base = { appState, loginController: login, showSessionController: showSession, analytics, translator };
 
   const rig: ScreenRig = {
     store, secure, logger, analytics, connectivity, appState, repository, leadList, connection, login, showSession, decoder, cameras,
-    launcher, backButtons, handOff, userName, router: null,
+    launcher, backButtons, handOff, feedback, preferences, userName, router: null,
     open(path) {
       const router = createAppRouter(
         {
@@ -199,6 +211,10 @@ export async function screenRig(gateway: Gateway, transport: PlainUndiciTranspor
                 },
                 isDevelopment: options.isDevelopment ?? false,
                 handOff,
+                feedback,
+                preferences,
+                recentCapture,
+                clock: options.clock,
               }} />
             ),
             LeadsPage: ({ args }) => <LeadListScreen services={{ ...base, leadListController: leadList }} args={args} />,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The scanner page over the real lead engine and the sandbox gateway on 127.0.0.1; the camera is a
 // test camera the test feeds with captures.
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { badgeText, demoBadges } from '../../../gateway/seed-badges';
 import { DEMO_EXHIBITOR_ID, DEMO_SHOW_ID, person, seedShows } from '../../../gateway/seed';
@@ -104,9 +104,20 @@ describe('a capture', () => {
     r.cameras.length = 0;
     r.open(RoutePaths.scan);
     await waitFor(() => r.cameras[0]?.reading === true);
+    // Back on the scanner the badge just captured is ignored while it stays in view...
+    await scan(r, badge.text);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(r.router?.state.location.pathname).toBe(RoutePaths.scan);
+    expect(r.cameras[0]!.reading).toBe(true);
+    // ...and read again once it has been out of view for a second.
+    await new Promise((resolve) => setTimeout(resolve, 1050));
     await scan(r, badge.text);
     await waitFor(() => r.router?.state.location.pathname === RoutePaths.leadDetails);
     expect(new URLSearchParams(r.router!.state.location.search).get('id')).toBe(first.key);
+    const capturedAt = new Date(first.sources[0]!.createdOn.replace(' ', 'T'));
+    const hhmm = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' }).format(capturedAt);
+    expect(within(await screen.findByTestId('lead-notice')).getByText(`Already captured by you at ${hhmm} — opened`)).toBeTruthy();
+    expect(r.feedback.signals.map((x) => x.kind)).toEqual(['captured', 'repeat']);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(createsOf(badge.badgeId)).toHaveLength(1);
     expect((await cachedLeads(r)).filter((c) => c.badgeId === badge.badgeId)).toHaveLength(1);
