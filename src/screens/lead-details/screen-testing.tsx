@@ -17,7 +17,7 @@ import { ConnectionRepository } from '../../leads/connection-repository';
 import { LeadListController } from '../../leads/lead-list-controller';
 import type { RetryTimer } from '../../leads/retry-timer';
 import { parseLanguageFile, TextTable } from '../../localization';
-import type { BarcodeCapture, BarcodeScanner, ScannerError } from '../../platform/barcode-scanner';
+import { noCameraFeatures, type BarcodeCapture, type BarcodeScanner, type CameraControls, type CameraFeatures, type ScannerError } from '../../platform/barcode-scanner';
 import { ConnectivitySwitch } from '../../platform/connectivity.memory';
 import { RecordingFeedback } from '../../platform/feedback.memory';
 import { MemoryScannerPreferences, type ScannerChoices } from '../../platform/scanner-preferences';
@@ -44,6 +44,23 @@ export { ConnectivitySwitch, RecordingAnalytics, RecordingLogger };
 /** A camera the test feeds with captures; it delivers only while started, as a real one does. */
 export class TestCamera implements BarcodeScanner<HTMLVideoElement> {
   readonly calls: string[] = [];
+  /** The torch and camera switch this camera offers, and what it was asked of them. */
+  readonly controls: CameraControls;
+  readonly torchAsked: boolean[] = [];
+
+  constructor(offered: CameraFeatures = noCameraFeatures) {
+    this.controls = {
+      features: () => offered,
+      setTorch: async (on) => {
+        this.torchAsked.push(on);
+        return offered.torch && on;
+      },
+      switchCamera: async () => {
+        this.calls.push('switch');
+      },
+    };
+  }
+
   private capture: ((c: BarcodeCapture[]) => void) | null = null;
   private error: ((e: ScannerError) => void) | null = null;
 
@@ -126,6 +143,8 @@ export interface RigOptions {
   /** Signed in, but the show is not loaded yet (the holder stays in its first state). */
   loadShow?: boolean;
   timer?: RetryTimer;
+  /** What the test camera offers besides reading. */
+  cameraFeatures?: CameraFeatures;
   /** The scanner's switches as the device kept them. */
   scannerChoices?: ScannerChoices;
   clock?: () => Date;
@@ -205,7 +224,7 @@ export async function screenRig(gateway: Gateway, transport: PlainUndiciTranspor
                 badgeDecoder: decoder,
                 logger,
                 createScanner: () => {
-                  const camera = new TestCamera();
+                  const camera = new TestCamera(options.cameraFeatures);
                   cameras.push(camera);
                   return camera;
                 },
