@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { Connection } from '../../model';
-import { argbToCss, Button, Icons, StarRating } from '../components';
+import { argbToCss, IconButton, Icons, StarRating } from '../components';
 import { displayName, shownText } from '../lead-details/visitor-display';
 
 /** The visitor as the card and the flash name them: the name, else the company, else the badge id. */
@@ -28,30 +28,29 @@ export function CaptureCard({ lead, notice, languageCode, translate: t, onRate, 
   const status = lead.connectionStatus;
   return (
     <section className="capture-card" aria-label={t('scanner.last_capture')} data-testid="capture-card" data-key={lead.key}>
-      <div className="capture-card__who">
-        <p className="capture-card__name" data-testid="capture-card-name">{name}</p>
-        {company !== '' && company !== name && <p className="capture-card__company" data-testid="capture-card-company">{company}</p>}
+      <div className="capture-card__head">
+        <div className="capture-card__who">
+          <p className="capture-card__name" data-testid="capture-card-name">{name}</p>
+          {company !== '' && company !== name && <p className="capture-card__company" data-testid="capture-card-company">{company}</p>}
+          <p className="capture-card__status" data-testid="capture-card-status" data-status={status.name} title={t(`lead_status.${status.labelKey}`)}>
+            <span className="capture-card__dot" style={{ background: argbToCss(status.colour) }} aria-hidden />
+            <span>{t(`scanner.card_status.${status.name}`)}</span>
+          </p>
+        </div>
+        <IconButton icon={Icons.openInNew} label={t('scanner.open_details')} onPress={() => onOpen(lead)} data-testid="capture-card-open"
+          className="capture-card__open" />
       </div>
-      <p className="capture-card__status" data-testid="capture-card-status" data-status={status.name}>
-        <span className="capture-card__dot" style={{ background: argbToCss(status.colour) }} aria-hidden />
-        <span>{t(`lead_status.${status.labelKey}`)}</span>
-      </p>
       {notice !== null && <p className="capture-card__notice" data-testid="capture-card-notice">{notice}</p>}
-      <div className="capture-card__actions">
-        <StarRating
-          value={stars}
-          label={t('rating_title')}
-          data-testid="capture-card-rating"
-          onChange={(n) => {
-            if (n === stars) return;
-            setStars(n);
-            onRate(lead, n);
-          }}
-        />
-        <Button variant="text" icon={Icons.openInNew} onPress={() => onOpen(lead)} data-testid="capture-card-open">
-          {t('scanner.open_details')}
-        </Button>
-      </div>
+      <StarRating
+        value={stars}
+        label={t('rating_title')}
+        data-testid="capture-card-rating"
+        onChange={(n) => {
+          if (n === stars) return;
+          setStars(n);
+          onRate(lead, n);
+        }}
+      />
     </section>
   );
 }

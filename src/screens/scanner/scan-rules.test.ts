@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OfflineStatus, type Connection } from '../../model';
-import { choicesFromText, choicesToText, defaultScannerChoices } from '../../platform/scanner-preferences';
+import { choicesFromText, choicesToText, type ScannerChoices } from '../../platform/scanner-preferences';
 import { afterDetailsRule, BounceGuard, continuousRule } from './bounce-guard';
 import { badgeNumberText, captureTimeText, earlierCaptureTime, leadForBadgeNumber, MAX_BADGE_NUMBER_LENGTH } from './capture-rules';
 import { WedgeBuffer, wedgeRule } from './keyboard-wedge';
@@ -118,7 +118,7 @@ describe('when the earlier capture was made', () => {
 });
 
 describe('the scanner switches as stored', () => {
-  it.each<[string, string | null, typeof defaultScannerChoices]>([
+  it.each<[string, string | null, ScannerChoices]>([
     ['nothing stored: sound on, continuous off', null, { sound: true, continuous: false }],
     ['both stored', '{"sound":false,"continuous":true}', { sound: false, continuous: true }],
     ['one stored, the other odd', '{"sound":false,"continuous":"yes"}', { sound: false, continuous: false }],

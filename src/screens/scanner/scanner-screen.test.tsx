@@ -295,7 +295,7 @@ describe('continuous scanning', () => {
     expect(r.router?.state.location.pathname).toBe(RoutePaths.scan);
     // The card follows the lead to the server.
     await waitFor(() => within(card).getByTestId('capture-card-status').getAttribute('data-status') === 'SYNCED');
-    expect(within(card).getByTestId('capture-card-status').textContent).toBe('Lead successfully synchronised.');
+    expect(within(card).getByTestId('capture-card-status').textContent).toBe('Synced');
 
     // The camera reads again at once; the badge still in view is not taken a second time.
     expect(r.cameras[0]!.calls.slice(0, 3)).toEqual(['start', 'stop', 'start']);
