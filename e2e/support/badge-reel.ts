@@ -16,6 +16,8 @@ export interface ReelOptions {
   gapSeconds?: number;
   fps?: number;
   qrSize?: number;
+  /** The number the marker gives the first badge (the next ones count on from it). */
+  firstIndex?: number;
 }
 
 export interface Reel {
@@ -55,6 +57,7 @@ export async function writeBadgeReel(texts: readonly string[], options: ReelOpti
   const badgeFrames = Math.max(1, Math.round((options.badgeSeconds ?? 1.1) * fps));
   const gapFrames = Math.max(1, Math.round((options.gapSeconds ?? 0.4) * fps));
   const qrSize = options.qrSize ?? 300;
+  const firstIndex = options.firstIndex ?? 0;
   const per = gapFrames + badgeFrames;
   const frames = per * texts.length;
   const firstFrames = texts.map((_, i) => i * per + gapFrames);
@@ -69,7 +72,7 @@ export async function writeBadgeReel(texts: readonly string[], options: ReelOpti
       if (index % per < gapFrames) return withMarker(sceneFrame(index), width, null);
       if (badge !== current) {
         current = badge;
-        picture = withMarker(qrPicture(qrModules(texts[badge]!), width, height, qrSize), width, badge);
+        picture = withMarker(qrPicture(qrModules(texts[badge]!), width, height, qrSize), width, firstIndex + badge);
       }
       return picture!;
     });

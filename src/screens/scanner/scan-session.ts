@@ -110,6 +110,8 @@ export class ScanSession {
   /** The camera view is shown: reading starts, ignoring the code whose lead was opened last. */
   start(view: HTMLVideoElement): void {
     this.view = view;
+    // The tap that opened the Scan tab lets the page make sounds; the tone is then ready for the first capture.
+    this.services.feedback.prepare();
     if (!this.guardTaken) {
       this.guardTaken = true;
       const code = this.services.recentCapture?.take() ?? null;
@@ -221,7 +223,8 @@ export class ScanSession {
     const { input, lead, repeat } = outcome;
     const continuous = this.currentChoices.continuous;
     this.services.feedback.signal(repeat ? 'repeat' : 'captured', { sound: this.currentChoices.sound });
-    ScannerEvents.badgeCaptured(this.services.analytics, input.method, repeat, continuous);
+    // Counted once the lead is on its way to the screen: the event waits, the visitor does not.
+    setTimeout(() => ScannerEvents.badgeCaptured(this.services.analytics, input.method, repeat, continuous), 0);
     const notice = repeat ? this.repeatNotice(outcome, continuous) : null;
     this.events?.onCaptured(outcome, notice);
     if (!continuous) {

@@ -249,6 +249,7 @@ describe('feedback on a capture', () => {
     expect(screen.getByTestId('capture-name').textContent).toContain('Ines Chen');
     expect(screen.getByTestId('scan-window').getAttribute('data-flash')).toBe('on');
     expect(r.feedback.signals).toEqual([{ kind: 'captured', sound: true }]);
+    await waitFor(() => r.analytics.events('Badge Captured').length === 1);
     expect(r.analytics.events('Badge Captured')).toEqual([
       { 'Screen Name': 'Scanner', 'Capture Method': 'Camera', Repeat: 'false', 'Continuous Scanning': 'true' },
     ]);
@@ -373,6 +374,7 @@ describe('keyboard-wedge scanners', () => {
     wedge(badge.text);
     await screen.findByTestId('capture-card');
     expect(screen.getByTestId('capture-card-name').textContent).toBe('Uma Chen');
+    await waitFor(() => r.analytics.events('Badge Captured').length === 1);
     expect(r.analytics.events('Badge Captured')[0]).toMatchObject({ 'Capture Method': 'Keyboard Scanner' });
     // The camera was not stopped by the wedge: it kept reading.
     expect(r.cameras[0]!.calls).toEqual(['start']);
@@ -408,6 +410,7 @@ describe('a typed badge number', () => {
     // The server's answer fills in the registered visitor.
     await screen.findByText('Jonas Weber');
     await waitFor(async () => (await cachedLeads(r)).find((c) => c.badgeId === 'NGX-10102')?.company === 'Rheinwerk AG');
+    await waitFor(() => r.analytics.events('Badge Captured').length === 1);
     expect(r.analytics.events('Badge Captured')[0]).toMatchObject({ 'Capture Method': 'Badge Number', Repeat: 'false' });
   });
 
