@@ -74,10 +74,8 @@ const onGateway = (badgeId: string) =>
 const createsOf = (badgeId: string) =>
   gateway.requests.list({ route: 'createConnection' }).filter((q) => (q.body as { visitor?: { badgeId?: string } }).visitor?.badgeId === badgeId);
 
-/** Opens the Scan tab afresh (in the app, as a user does) with `text` in front of the camera; waits for the lead it opens. */
-async function scan(text: string): Promise<void> {
-  // The code goes in front of the camera only once no scanner is open: leaving the details may
-  // open the scanner on the way, which would read it before this Scan tab is opened.
+/** Leaves the details (to the scanner) and the scanner (to the tab before), whichever is open. */
+async function leaveToTabs(): Promise<void> {
   if (new URL(page.url()).pathname === '/app/leads/lead') {
     await details.back.click();
     await page.waitForURL((url) => url.pathname !== '/app/leads/lead');
@@ -86,6 +84,13 @@ async function scan(text: string): Promise<void> {
     await scanner.close.click();
     await page.waitForURL((url) => url.pathname !== '/app/scan');
   }
+}
+
+/** Opens the Scan tab afresh (in the app, as a user does) with `text` in front of the camera; waits for the lead it opens. */
+async function scan(text: string): Promise<void> {
+  // The code goes in front of the camera only once no scanner is open: leaving the details may
+  // open the scanner on the way, which would read it before this Scan tab is opened.
+  await leaveToTabs();
   await feed.showCode(text);
   await shell.tab('scan').click();
   await page.waitForURL(/\/app\/leads\/lead\?/, { timeout: 15_000 });
@@ -168,18 +173,6 @@ describe('without the camera', () => {
     await setCameraPermission(page, gateway.url, 'granted');
   });
 });
-
-/** Leaves the details (to the scanner) and the scanner (to the tab before), whichever is open. */
-async function leaveToTabs(): Promise<void> {
-  if (new URL(page.url()).pathname === '/app/leads/lead') {
-    await details.back.click();
-    await page.waitForURL((url) => url.pathname !== '/app/leads/lead');
-  }
-  if (new URL(page.url()).pathname === '/app/scan') {
-    await scanner.close.click();
-    await page.waitForURL((url) => url.pathname !== '/app/scan');
-  }
-}
 
 /** Opens the Scan tab with nothing in front of the camera and waits for its picture. */
 async function openEmptyScanner(): Promise<void> {
