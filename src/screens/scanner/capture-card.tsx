@@ -30,8 +30,8 @@ export function CaptureCard({ lead, notice, languageCode, translate: t, onRate, 
     <section className="capture-card" aria-label={t('scanner.last_capture')} data-testid="capture-card" data-key={lead.key}>
       <div className="capture-card__head">
         <div className="capture-card__who">
-          <p className="capture-card__name" data-testid="capture-card-name">{name}</p>
-          {company !== '' && company !== name && <p className="capture-card__company" data-testid="capture-card-company">{company}</p>}
+          <p className="capture-card__name" data-testid="capture-card-name"><bdi>{name}</bdi></p>
+          {company !== '' && company !== name && <p className="capture-card__company" data-testid="capture-card-company"><bdi>{company}</bdi></p>}
           <p className="capture-card__status" data-testid="capture-card-status" data-status={status.name} title={t(`lead_status.${status.labelKey}`)}>
             <span className="capture-card__dot" style={{ background: argbToCss(status.colour) }} aria-hidden />
             <span>{t(`scanner.card_status.${status.name}`)}</span>

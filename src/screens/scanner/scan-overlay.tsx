@@ -70,7 +70,7 @@ export function ScanOverlay({ onClose, closeLabel, flash = null }: ScanOverlayPr
         {flash && (
           <span key={flash.id} className="scan-overlay__name" data-testid="capture-name">
             <Icon codePoint={Icons.checkCircle} size={20} />
-            <span className="scan-overlay__name-text">{flash.name}</span>
+            <bdi className="scan-overlay__name-text">{flash.name}</bdi>
           </span>
         )}
       </div>
