@@ -115,5 +115,6 @@ describe('lead list rules', () => {
     expect(searchLabelParts('', 'My leads', 'en', t)).toEqual({ text: "Filtered by 'My leads'", muted: true });
     expect(searchLabelParts('Ann', 'My leads', 'en', t).text).toBe("Results for 'Ann'");
     expect(searchLabelParts('Ann', 'My leads', 'ja', t).text).toBe("'Ann' Results for");
+    expect(searchLabelParts('Ann', 'My leads', 'JA', t).text).toBe("'Ann' Results for");
   });
 });

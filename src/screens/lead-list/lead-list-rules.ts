@@ -65,5 +65,5 @@ export function searchLabelParts(
   if (searchText === '') return { text: `${translate('message.filter_by')} '${sourceLabel}'`, muted: true };
   const results = translate('leads.showing_results');
   const quoted = `'${searchText}'`;
-  return { text: canonicalLanguage(languageCode) === 'ja' ? `${quoted} ${results}` : `${results} ${quoted}`, muted: false };
+  return { text: canonicalLanguage(languageCode).toLowerCase() === 'ja' ? `${quoted} ${results}` : `${results} ${quoted}`, muted: false };
 }
