@@ -41,6 +41,7 @@ async function refused(status: number, method: string, path: string, options: Pa
 
 const createPath = `/api/v2/shows/${DEMO_SHOW_ID}/connections`;
 const loginBody = { accessCode: DEMO_ACCESS_CODE, eula: true, privacyPolicy: true, isUserConsentAccepted: false };
+const versionQuery = { platform: 'android', version: '1.0.0', isFlutterVersion: true };
 
 describe('gateway key', () => {
   it.each([
@@ -53,6 +54,7 @@ describe('gateway key', () => {
     await refused(401, 'GET', '/api/v1/session', { headers, token }, 'x-clientid');
     await refused(401, 'POST', createPath, { headers, token, body: createBodyFor('SEC-KEY') }, 'x-clientid');
     await refused(401, 'POST', '/log', { headers, body: {} }, 'x-clientid');
+    await refused(401, 'GET', '/api/v1/mobile-client-versions/is-latest', { headers, query: versionQuery }, 'x-clientid');
     // The key is checked before the body: a bad body without key still gets 401.
     await refused(401, 'POST', createPath, { headers, token, rawBody: '{nope' }, 'x-clientid');
   });
