@@ -238,9 +238,9 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
         <ProgressIndicator centered label="circular-progress-indicator" />
       );
     } else if (taken?.error != null && searchText !== '') {
-      area = <NoLeadsView kind="failed" isOnline={isOnline} translate={t} />;
+      area = <NoLeadsView kind="failed" isOnline={isOnline} searchText={searchText} translate={t} />;
     } else if (shownLeads.length === 0) {
-      area = <NoLeadsView kind="no-result" isOnline={isOnline} translate={t} />;
+      area = <NoLeadsView kind="no-result" isOnline={isOnline} searchText={searchText} translate={t} />;
     } else {
       isList = true;
       const footer = footerKind(isOnline, taken?.isLastPage ?? null, searchText);
