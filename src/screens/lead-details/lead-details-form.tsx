@@ -25,6 +25,8 @@ export interface LeadDetailsFormProps {
   /** Leaves the page. */
   onBack: () => void;
   onContact: (scheme: ContactScheme, storedValue: string) => void;
+  /** Shown under the visitor data (the save-contact control). */
+  contactAction?: ReactNode;
   clock?: () => Date;
 }
 
@@ -145,6 +147,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
             <Fact label={t('lead_detail.phone')} testId="visitor-phone">{contact('tel', lead.phone, 'visitor-phone-text')}</Fact>
             <Fact label={t('lead_detail.country')} testId="visitor-country">{shownText(lead.country)}</Fact>
           </dl>
+          {props.contactAction}
 
           <section className="lead-section" data-testid="lead-source">
             <h2 className="lead-section__title">{t('lead_detail.lead_source')}</h2>
