@@ -138,10 +138,17 @@ export async function run(): Promise<void> {
     });
     const creates = await measure('create over HTTP', createOne, { warmupOps: 10, budgetMs: 3000 });
     const inserts = await measure('bare insert', () => insertOne(), { warmupOps: 10, budgetMs: 3000 });
+    // What any call costs before a lead is stored: the version check, checked and answered the same way.
+    const versionUrl = `${gateway.url}/api/v1/mobile-client-versions/is-latest?platform=android&version=1.0.0&isFlutterVersion=true`;
+    const call = await measure('version check over HTTP', async () => {
+      const response = await request(versionUrl, { headers, dispatcher: agent });
+      await response.body.text();
+    }, { warmupOps: 10, budgetMs: 1500 });
     const rate = (ns: number) => `${Math.round(1e9 / ns)} / s`;
     console.log(`\nsequential creates over HTTP against bare inserts of the rows a create stores (each its own commit, data file)`);
     console.log(`  create over HTTP  ${formatTime(creates.nsPerOp).padStart(10)} / op   ${rate(creates.nsPerOp)}`);
     console.log(`  bare insert       ${formatTime(inserts.nsPerOp).padStart(10)} / op   ${rate(inserts.nsPerOp)}`);
+    console.log(`  (a version check over HTTP, which stores nothing: ${formatTime(call.nsPerOp)} / op)`);
     const share = inserts.nsPerOp / creates.nsPerOp;
     console.log(`  creates reach ${(share * 100).toFixed(0)} % of the bare insert rate`);
     record({
