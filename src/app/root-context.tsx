@@ -70,6 +70,7 @@ export interface AppRoot {
   readonly sessionRepository: SessionRepository;
   readonly loginRepository: LoginRepository;
   readonly showSessionController: ShowSessionController;
+  /** The first screen to take it starts its first fetch (once per run). */
   readonly leadListController: LeadListController;
   readonly appState: AppState;
   readonly connectionController: ConnectionController;
@@ -86,8 +87,6 @@ export interface AppRoot {
   /** The code whose lead the scanner opened last, which the next scanner ignores while it is in view. */
   readonly recentCapture: RecentCapture;
   readonly router: AppRouter;
-  /** The first screen that shows the lead list starts its first fetch (once per run). */
-  startLeadList(): void;
 }
 
 const RootContext = createContext<AppRoot | null>(null);

@@ -24,7 +24,6 @@ import type { ScannerPreferences } from '../platform/scanner-preferences';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { AnalyticsService } from '../reporting/analytics-service';
-import { LogLevels } from '../reporting/log-levels';
 import { RemoteLogger } from '../reporting/remote-logger';
 import { BackButtonProvider, createBackButtonRegistry } from '../screens/components';
 import { RecentCapture } from '../screens/scanner/recent-capture';
@@ -40,6 +39,7 @@ import { appPages } from './app-pages';
 import type { AppConfig } from './config';
 import type { DeploymentSettings } from './deployment';
 import { RootProvider, type AppRoot, type BackgroundLifecycle } from './root-context';
+import { leadListOnFirstUse } from './lead-list-start';
 import { createAppRouter, type AppRouterOptions } from './routes';
 
 export { RootProvider, useRoot, useTranslate, type AppRoot } from './root-context';
@@ -104,7 +104,7 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
   const backgroundSync = deps.backgroundSync?.({ connectionController, logger }) ?? null;
 
   let loginController: LoginController | null = null;
-  let leadListStarted = false;
+  const leadListInUse = leadListOnFirstUse(leadListController, appState, logger);
   const router = createAppRouter(
     { loginRepository, showSessionController, analytics, pages: appPages },
     deps.routerOptions,
@@ -135,7 +135,9 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     sessionRepository,
     loginRepository,
     showSessionController,
-    leadListController,
+    get leadListController() {
+      return leadListInUse();
+    },
     appState,
     connectionController,
     leadExport,
@@ -148,13 +150,6 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     leadHandOff: new LeadHandOff(),
     recentCapture: new RecentCapture(),
     router,
-    startLeadList() {
-      if (leadListStarted) return;
-      leadListStarted = true;
-      leadListController.fetchConnections({ reset: false, isOnline: appState.isOnline !== false }).catch((error: unknown) => {
-        logger.log(LogLevels.Error, 'Lead list fetch failed', error);
-      });
-    },
   };
 }
 

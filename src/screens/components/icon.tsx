@@ -31,6 +31,7 @@ export const Icons = {
   flashlightOff: 0xf00a,
   flashlightOn: 0xf00b,
   home: 0xe88a,
+  inbox: 0xe156,
   info: 0xe88e,
   iosShare: 0xe6b8,
   infoOutline: 0xe88f,
