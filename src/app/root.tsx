@@ -18,13 +18,15 @@ import type { ConnectivityMonitor } from '../platform/connectivity';
 import type { PlatformDeviceFacts } from '../platform/device-info';
 import type { FileSharing } from '../platform/file-sharing';
 import type { HttpTransport } from '../platform/http-transport';
+import type { CaptureFeedback } from '../platform/feedback';
 import type { AppLifecycle } from '../platform/lifecycle';
+import type { ScannerPreferences } from '../platform/scanner-preferences';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { AnalyticsService } from '../reporting/analytics-service';
-import { LogLevels } from '../reporting/log-levels';
 import { RemoteLogger } from '../reporting/remote-logger';
 import { BackButtonProvider, createBackButtonRegistry } from '../screens/components';
+import { RecentCapture } from '../screens/scanner/recent-capture';
 import { LeadHandOff } from '../screens/shared/lead-hand-off';
 import { LoginController } from '../session/login-controller';
 import { LoginRepository } from '../session/login-repository';
@@ -37,6 +39,7 @@ import { appPages } from './app-pages';
 import type { AppConfig } from './config';
 import type { DeploymentSettings } from './deployment';
 import { RootProvider, type AppRoot, type BackgroundLifecycle } from './root-context';
+import { leadListOnFirstUse } from './lead-list-start';
 import { createAppRouter, type AppRouterOptions } from './routes';
 
 export { RootProvider, useRoot, useTranslate, type AppRoot } from './root-context';
@@ -56,6 +59,8 @@ export interface RootDeps {
   urlLauncher: UrlLauncher;
   fileSharing: FileSharing;
   updates: AppUpdates;
+  feedback: CaptureFeedback;
+  scannerPreferences: ScannerPreferences;
   platformLocaleName: string;
   /** Resolves a "same-origin" service address (the page's origin). */
   origin: string;
@@ -99,7 +104,7 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
   const backgroundSync = deps.backgroundSync?.({ connectionController, logger }) ?? null;
 
   let loginController: LoginController | null = null;
-  let leadListStarted = false;
+  const leadListInUse = leadListOnFirstUse(leadListController, appState, logger);
   const router = createAppRouter(
     { loginRepository, showSessionController, analytics, pages: appPages },
     deps.routerOptions,
@@ -114,6 +119,8 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
       lifecycle: deps.lifecycle,
       urlLauncher: deps.urlLauncher,
       updates: deps.updates,
+      feedback: deps.feedback,
+      scannerPreferences: deps.scannerPreferences,
       packageName: deps.deviceFacts.packageName,
       versionName: deps.deviceFacts.versionName,
     },
@@ -128,7 +135,9 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     sessionRepository,
     loginRepository,
     showSessionController,
-    leadListController,
+    get leadListController() {
+      return leadListInUse();
+    },
     appState,
     connectionController,
     leadExport,
@@ -139,14 +148,8 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     backgroundSync,
     backButtons: createBackButtonRegistry(),
     leadHandOff: new LeadHandOff(),
+    recentCapture: new RecentCapture(),
     router,
-    startLeadList() {
-      if (leadListStarted) return;
-      leadListStarted = true;
-      leadListController.fetchConnections({ reset: false, isOnline: appState.isOnline !== false }).catch((error: unknown) => {
-        logger.log(LogLevels.Error, 'Lead list fetch failed', error);
-      });
-    },
   };
 }
 

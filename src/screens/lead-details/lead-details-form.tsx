@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Connection, QualificationQuestion } from '../../model';
+import { TypedTextLimits, type Connection, type QualificationQuestion } from '../../model';
 import {
   AppBar, Button, Icon, IconButton, Icons, ModalDialog, Page, StarRating, StatusBanner, TextField, useBackHandler,
 } from '../components';
@@ -28,6 +28,8 @@ export interface LeadDetailsFormProps {
   /** Shown under the visitor data (the save-contact control). */
   contactAction?: ReactNode;
   clock?: () => Date;
+  /** A notice floating over the page (the scanner's word on a repeat capture). */
+  notice?: ReactNode;
 }
 
 function Fact({ label, children, testId }: { label: string; children: ReactNode; testId: string }) {
@@ -122,6 +124,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
   return (
     <Page
       data-testid="lead-details-page"
+      overlay={props.notice}
       appBar={
         <AppBar
           leading={<IconButton icon={Icons.arrowBack} label="go-back-button" data-testid="go-back" onPress={leave} />}
@@ -169,7 +172,8 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
             <h2 className="lead-section__title">{t('lead_detail.qualify_lead')}</h2>
             {questions !== null && questions.length > 0 && (
               <QualificationQuestions questions={questions} answers={answers} readOnly={readOnly} onChange={onAnswer}
-                title={t('lead_detail.custom_questions')} otherLabel={t('lead_detail.other')} />
+                title={t('lead_detail.custom_questions')} otherLabel={t('lead_detail.other')}
+                limitReachedText={t('message.character_limit_reached')} />
             )}
           </section>
 
@@ -197,6 +201,8 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
               placeholder={t('lead_detail.add_notes')}
               disabled={readOnly}
               autoCapitalize="sentences"
+              maxLength={TypedTextLimits.note}
+              limitReachedText={t('message.character_limit_reached')}
               aria-label="enter-notes"
               data-testid="notes"
             />
