@@ -14,7 +14,7 @@ import { ConnectionRepository } from '../src/leads/connection-repository';
 import { LeadListController } from '../src/leads/lead-list-controller';
 import type { LeadListState } from '../src/leads/lead-list-states';
 import { FILTER_TYPES, filterForLabel, SOURCE_LABELS, type FilterType } from '../src/leads/lead-rules';
-import type { Connection } from '../src/model';
+import { formatCreatedOn, newConnectionKey, type Connection } from '../src/model';
 import type { AnalyticsClient } from '../src/platform/analytics-client';
 import type { ConnectivitySwitch } from '../src/platform/connectivity.memory';
 import type { PlatformDeviceFacts } from '../src/platform/device-info';
@@ -24,7 +24,9 @@ import { AnalyticsService } from '../src/reporting/analytics-service';
 import { LogLevels } from '../src/reporting/log-levels';
 import { RemoteLogger } from '../src/reporting/remote-logger';
 import { planSave, type FormChanges, type SavePlan } from '../src/screens/lead-details/details-form-rules';
-import { CaptureFlow } from '../src/screens/scanner/capture-flow';
+import { CaptureFlow, type CaptureInput } from '../src/screens/scanner/capture-flow';
+import { leadForBadgeNumber } from '../src/screens/scanner/capture-rules';
+import { leadListOnFirstUse } from '../src/app/lead-list-start';
 import { tryTokenExhibitorId } from '../src/session/access-token';
 import { LoginController, type LoginState } from '../src/session/login-controller';
 import { LoginRepository } from '../src/session/login-repository';
@@ -219,7 +221,8 @@ export class AppInstance {
   loginController!: LoginController;
   decoder!: BadgeDecoder;
   private flow!: CaptureFlow;
-  private leadListStarted = false;
+  /** The root's hand-out of the lead list holder: the first screen to take it starts its first fetch. */
+  private leadListInUse!: () => LeadListController;
   /** The exhibitor whose session this instance works in (its in-memory login). */
   exhibitorId: string | null = null;
   details: DetailsPage | null = null;
@@ -292,6 +295,7 @@ export class AppInstance {
     this.repository = connectionRepository;
     this.sessionRepository = sessionRepository;
     this.leadList = leadListController;
+    this.leadListInUse = leadListOnFirstUse(leadListController, appState, logger);
     this.showSession = showSessionController;
     this.appState = appState;
     this.connection = connectionController;
@@ -300,13 +304,15 @@ export class AppInstance {
     this.decoder = new BadgeDecoder(encryption, logger, () => env.clock.date());
     this.flow = new CaptureFlow({
       decodeBadge: (text, show, madeBy) => this.decoder.decodeBadge(text, show, madeBy),
+      leadForBadgeNumber: (badgeId, madeBy) => leadForBadgeNumber(badgeId, madeBy, { key: newConnectionKey(), createdOn: formatCreatedOn(env.clock.date()) }),
       leadList: leadListController,
       connections: connectionController,
       logger,
       show: () => this.knownShow(),
       userName: () => this.userName(),
       isOnline: () => appState.isOnline === true,
-      openLead: (lead, justStored) => this.openDetails(lead.key, FILTER_TYPES.MY_SCANS, justStored ? lead : null, justStored),
+      // The scanner opens the lead (a repeat opens the earlier capture, nothing stored).
+      captured: ({ lead, repeat }) => this.openDetails(lead.key, FILTER_TYPES.MY_SCANS, repeat ? null : lead, !repeat),
       restartScanner: quiet,
     });
     connectionController.subscribe((state) => this.onConnectionState(state));
@@ -323,7 +329,7 @@ export class AppInstance {
     this.exhibitorId = await this.storedExhibitorId();
     this.loginController = new LoginController(this.loginRepository, this.analytics, this.logger);
     this.showSession.ensureStarted();
-    this.startLeadList();
+    this.leadListInUse();
     return true;
   }
 
@@ -342,16 +348,7 @@ export class AppInstance {
     await controller.completeLogin(state.session);
     this.exhibitorId = exhibitorId;
     this.showSession.ensureStarted();
-    this.startLeadList();
-  }
-
-  /** The first screen that shows the lead list starts its first fetch (once per run of the app). */
-  startLeadList(): void {
-    if (this.leadListStarted) return;
-    this.leadListStarted = true;
-    this.leadList.fetchConnections({ reset: false, isOnline: this.appState.isOnline !== false }).catch((error: unknown) => {
-      this.logger.log(LogLevels.Error, 'Lead list fetch failed', error);
-    });
+    this.leadListInUse();
   }
 
   /** The shell's step on a build with known connectivity. */
@@ -374,13 +371,13 @@ export class AppInstance {
 
   // ---- the user's steps (each starts its work and returns; the world waits for the engine to rest)
 
-  /** A badge text handed to the capture road (camera, wedge scanner or typed). */
-  capture(text: string): void {
+  /** A badge handed to the capture road: a code's text (camera, wedge scanner, hand entry) or a typed badge number. */
+  capture(input: CaptureInput): void {
     // An expired show greys the Scan tab out.
     if (this.knownShow() === null || this.isShowExpired()) return;
     // The scanner is its own page: the user has left the details of the last lead.
     this.leaveDetails();
-    void this.flow.handle(text);
+    void this.flow.handle(input);
   }
 
   /** A tap on a tile of the shown list. */

@@ -3,10 +3,12 @@
 // the gateway accepts.
 import { badgeFormats, badgeTextOf, firstNames } from '../e2e/trials/trial-badges';
 import type { Random } from '../e2e/trials/random';
-import { person } from '../gateway/seed';
+import { person, type SeedVisitor } from '../gateway/seed';
 
 export interface SimBadge {
   text: string;
+  /** The visitor on the badge; null for a badge no format reads. */
+  visitor: SeedVisitor | null;
   /** What the app keeps as the badge id (an unreadable badge keeps its text). */
   badgeId: string;
   lastName: string | null;
@@ -30,14 +32,14 @@ export class BadgeBox {
     const badgeId = `${SIM_PREFIX}-${this.tag.toUpperCase()}-${n}`;
     const title = longTitle ? `Head of ${'very '.repeat(70)}long titles` : 'Buyer';
     const visitor = person(badgeId, first, last, `Sim ${this.tag} Ltd`, title, 'GB', `+44 20 7946 ${String(n % 10_000).padStart(4, '0')}`);
-    const badge = { text: badgeTextOf(kind, visitor), badgeId, lastName: last, company: visitor.company };
+    const badge = { text: badgeTextOf(kind, visitor), visitor, badgeId, lastName: last, company: visitor.company };
     this.shown.push(badge);
     return badge;
   }
 
   unsupported(): SimBadge {
     const text = `${SIM_PREFIX}-WELCOME-${this.tag.toUpperCase()}-${this.count++}`;
-    const badge = { text, badgeId: text, lastName: null, company: null };
+    const badge = { text, visitor: null, badgeId: text, lastName: null, company: null };
     this.shown.push(badge);
     return badge;
   }

@@ -10,7 +10,7 @@ export type Slot = 0 | 1;
 /** Who logs in: the same staff member, a colleague of the same exhibitor, another exhibitor at the show, or one at another show. */
 export type Who = 'same' | 'colleague' | 'other' | 'other-show';
 
-export type BadgeChoice = 'new' | 'repeat' | 'unsupported' | 'long-title';
+export type BadgeChoice = 'new' | 'repeat' | 'unsupported' | 'long-title' | 'badge-number';
 
 export type Step =
   | { kind: 'capture'; slot: Slot; badge: BadgeChoice; pick: number }
@@ -90,7 +90,7 @@ export function drawSchedule(seed: number, shape: ScheduleShape = { length: 40 }
   while (steps.length < shape.length) {
     const roll = r.next() * 100;
     const slot = slotOf(r, tabs);
-    if (roll < 16) push({ kind: 'capture', slot, badge: r.chance(0.75) ? 'new' : r.pick(['repeat', 'repeat', 'unsupported', 'long-title'] as const), pick: r.next() });
+    if (roll < 16) push({ kind: 'capture', slot, badge: r.chance(0.75) ? 'new' : r.pick(['repeat', 'repeat', 'unsupported', 'long-title', 'badge-number'] as const), pick: r.next() });
     else if (roll < 23) push({ kind: 'note', slot });
     else if (roll < 27) push({ kind: 'rating', slot, value: r.int(1, 5) });
     else if (roll < 29) push({ kind: 'answers', slot, pick: r.next() });

@@ -250,10 +250,11 @@ export class World implements InstanceObserver {
           step.badge === 'new' ? this.badges.fresh(this.random)
           : step.badge === 'long-title' ? this.badges.fresh(this.random, true)
           : step.badge === 'unsupported' ? this.badges.unsupported()
+          : step.badge === 'badge-number' ? this.registeredBadge()
           : this.badges.again(step.pick, this.random);
         this.note(`capture ${app.id} ${badge.badgeId}`);
         this.ledger.captured(badge.badgeId, app.exhibitorId);
-        app.capture(badge.text);
+        app.capture(step.badge === 'badge-number' ? { kind: 'badge-number', badgeId: badge.badgeId, method: 'badge-number' } : { kind: 'text', text: badge.text, method: 'hand-entry' });
         return;
       }
       case 'note':
@@ -345,6 +346,13 @@ export class World implements InstanceObserver {
         return;
       }
     }
+  }
+
+  /** A visitor the organiser has registered, whose badge number is typed in (the badge does not scan). */
+  private registeredBadge() {
+    const badge = this.badges.fresh(this.random);
+    if (badge.visitor) this.gateway.store.leads.putRegistration(badge.visitor);
+    return badge;
   }
 
   private edit(slot: Slot, what: { note?: string; rating?: number; answersPick?: number }): void {
