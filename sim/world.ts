@@ -278,20 +278,14 @@ export class World implements InstanceObserver {
         return;
       }
       case 'clear-search':
-        this.app(step.slot)?.clearSearch();
-        return;
       case 'home':
-        this.app(step.slot)?.homeRefresh();
-        return;
       case 'force-sync':
-        this.app(step.slot)?.forceSync();
-        return;
       case 'wake':
-        this.app(step.slot)?.backgroundWake();
+      case 'resume': {
+        const app = this.app(step.slot);
+        if (app) tapOn[step.kind](app);
         return;
-      case 'resume':
-        this.app(step.slot)?.resumed();
-        return;
+      }
       case 'time':
         this.passTime(step.ms);
         return;
@@ -524,6 +518,15 @@ export class World implements InstanceObserver {
     await this.drain();
   }
 }
+
+/** The steps that are one tap in the app. */
+const tapOn: Record<'clear-search' | 'home' | 'force-sync' | 'wake' | 'resume', (app: AppInstance) => void> = {
+  'clear-search': (app) => app.clearSearch(),
+  home: (app) => app.homeRefresh(),
+  'force-sync': (app) => app.forceSync(),
+  wake: (app) => app.backgroundWake(),
+  resume: (app) => app.resumed(),
+};
 
 function pickOf<T>(items: readonly T[], pick: number): T | null {
   if (items.length === 0) return null;
