@@ -105,6 +105,8 @@ export interface InstanceObserver {
   detailsShown(instance: AppInstance, lead: Connection): void;
   /** A login finished on this instance; `exhibitorId` is the new session's. */
   loggedIn(instance: AppInstance, exhibitorId: string | null, wipedFrom: string | null): void;
+  /** The login page said how many leads a login would remove before they reach the server, and the user answered. */
+  askedToWipe(instance: AppInstance, unsentCount: number, goOn: boolean): void;
 }
 
 export interface InstanceEnv {
@@ -469,14 +471,27 @@ export class AppInstance {
    * The login page in re-login mode over the home page (the expired-show banner's link): the login,
    * storing the session, then the home page's after-login step.
    */
-  login(userName: string, accessCode: string): void {
+  login(userName: string, accessCode: string, goOn: boolean): void {
     this.leaveDetails();
     const before = this.exhibitorId;
     const controller = this.loginController;
-    const unsubscribe = controller.subscribe((state: LoginState) => {
+    const unsubscribe = controller.subscribe((next: LoginState) => {
+      const state = next as LoginState | { kind: 'LoginConfirmWipe'; unsentCount: number };
       if (state.kind === 'LoginLoading') return;
+      if (state.kind === 'LoginConfirmWipe') {
+        // The page asks before a login that would remove leads not yet on the server.
+        this.env.observer.askedToWipe(this, state.unsentCount, goOn);
+        const answer = controller as unknown as { confirmLogin(): void; cancelLogin(): void };
+        if (goOn) answer.confirmLogin();
+        else answer.cancelLogin();
+        return;
+      }
       unsubscribe();
-      if (state.kind !== 'LoginSucceeded' || !state.session.isFresh) return;
+      if (state.kind !== 'LoginSucceeded' || !state.session.isFresh) {
+        // The re-login dialog closes without a new session: the holder goes back to the stored one.
+        void controller.restoreSession();
+        return;
+      }
       const session = state.session;
       const exhibitorId = tryTokenExhibitorId(session.accessToken);
       this.env.observer.loggedIn(this, exhibitorId, before !== null && exhibitorId !== before ? before : null);

@@ -37,7 +37,8 @@ export type Step =
   | { kind: 'expire' }
   /** The exhibitor is made inactive (403 to every call) or active again. */
   | { kind: 'deactivate'; on: boolean }
-  | { kind: 'login'; slot: Slot; who: Who }
+  /** `goOn`: the answer when the page asks before a login that would remove leads not yet sent. */
+  | { kind: 'login'; slot: Slot; who: Who; goOn: boolean }
   /** The app is ended at rest and opened again. */
   | { kind: 'restart'; slot: Slot }
   /** The app is ended at its n-th store write from now (that write landing or not), then opened again. */
@@ -109,7 +110,7 @@ export function drawSchedule(seed: number, shape: ScheduleShape = { length: 40 }
       // The show session ends and someone logs in again through the expired-show banner.
       push({ kind: 'expire' });
       push({ kind: 'home', slot });
-      push({ kind: 'login', slot, who: r.pick(['same', 'same', 'colleague', 'other', 'other', 'other-show'] as const) });
+      push({ kind: 'login', slot, who: r.pick(['same', 'same', 'colleague', 'other', 'other', 'other-show'] as const), goOn: r.chance(0.75) });
     } else if (roll < 84) push({ kind: 'deactivate', on: r.chance(0.6) });
     else if (roll < 87) push({ kind: 'restart', slot });
     else if (roll < 90) push({ kind: 'crash', slot, writes: r.int(1, 6), commit: r.chance(0.5) });
@@ -149,7 +150,7 @@ export function describeStep(t: Timed): string {
     case 'serve': text = `serve ${n2(s.pick)} ${faultText(s.fault)}${s.hold ? ' hold' : ''}`; break;
     case 'answer': text = `answer ${n2(s.pick)}`; break;
     case 'deactivate': text = s.on ? 'deactivate exhibitor' : 'reactivate exhibitor'; break;
-    case 'login': text = `login ${s.who}`; break;
+    case 'login': text = `login ${s.who}${s.goOn ? '' : ' (cancels a wipe)'}`; break;
     case 'crash': text = `crash at write ${s.writes}${s.commit ? ' (landed)' : ''}`; break;
     case 'tab': text = s.open ? 'open tab2' : 'close tab2'; break;
     default: text = s.kind;

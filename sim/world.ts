@@ -102,6 +102,10 @@ export class World implements InstanceObserver {
   private user: Identity = identities.alex;
   /** Whose data the profile held when last looked at. */
   private deviceExhibitor: string | null = null;
+  /** The user was told what a login would remove and went on (since the last login started). */
+  private asked: { step: number; unsentCount: number } | null = null;
+  /** Who stays signed in when the user cancels the login under way. */
+  private afterCancel: Identity | null = null;
 
   private constructor(
     private readonly schedule: Schedule,
@@ -174,6 +178,12 @@ export class World implements InstanceObserver {
     this.note(`login ${app.id} ${exhibitorId ?? '?'}${wipedFrom ? ` replacing ${wipedFrom}` : ''}`);
   }
 
+  askedToWipe(app: AppInstance, unsentCount: number, goOn: boolean): void {
+    this.note(`asked ${app.id}: ${unsentCount} leads not on the server yet, ${goOn ? 'goes on' : 'cancels'}`);
+    if (goOn) this.asked = { step: this.step, unsentCount };
+    else if (this.afterCancel) this.user = this.afterCancel;
+  }
+
   /**
    * Whose data the profile holds, looked at after every step: when another exhibitor's session has
    * replaced it (a login the user asked for, finished then or after a restart), what of the earlier
@@ -187,7 +197,11 @@ export class World implements InstanceObserver {
     const before = this.deviceExhibitor;
     this.deviceExhibitor = stored;
     if (before === null) return;
-    this.note(`device now holds ${stored}'s data instead of ${before}'s`);
+    this.note(`device now holds ${stored}'s data instead of ${before}'s${this.asked ? '' : ', without asking'}`);
+    // Only a wipe the user was told about and agreed to gives up what the server lacks; one the page
+    // did not ask about loses it.
+    if (this.asked === null) return;
+    this.asked = null;
     this.ledger.wiped(this.step, before, stored, (item) => {
       const lead = this.gateway.store.leads.list({ exhibitorId: item.exhibitorId }).find((l) => l.visitor.badgeId === item.badgeId);
       if (lead === undefined) return false;
@@ -318,7 +332,7 @@ export class World implements InstanceObserver {
         return;
       }
       case 'login':
-        this.login(step.slot, step.who);
+        this.login(step.slot, step.who, step.goOn);
         return;
       case 'restart': {
         const app = this.app(step.slot);
@@ -394,7 +408,7 @@ export class World implements InstanceObserver {
     if (!started) this.ledger.changes.pop();
   }
 
-  private login(slot: Slot, who: Who): void {
+  private login(slot: Slot, who: Who, goOn = true): void {
     const app = this.app(slot);
     // The login page is reached through the expired-show banner.
     if (!app || !app.isShowExpired()) return;
@@ -404,9 +418,13 @@ export class World implements InstanceObserver {
       : who === 'colleague' ? (current.exhibitorId === identities.alex.exhibitorId ? (current === identities.sam ? identities.alex : identities.sam) : current)
       : who === 'other' ? (current.exhibitorId === identities.robin.exhibitorId ? identities.alex : identities.robin)
       : identities.casey;
+    const previous = this.user;
     this.user = next;
     this.tokensExpired = false;
-    app.login(next.userName, next.accessCode);
+    this.asked = null;
+    app.login(next.userName, next.accessCode, goOn);
+    // A cancelled login keeps the session as it was.
+    if (!goOn) this.afterCancel = previous;
   }
 
   private passTime(ms: number): void {
