@@ -230,6 +230,8 @@ export class AppInstance {
   details: DetailsPage | null = null;
   /** Saves the page has started and not yet finished. */
   savesRunning = 0;
+  /** The login page is at work on a login (from its submit until the session is stored or it gave up). */
+  private loginBusy = false;
 
   private constructor(private readonly env: InstanceEnv) {
     this.id = env.id;
@@ -471,10 +473,13 @@ export class AppInstance {
    * The login page in re-login mode over the home page (the expired-show banner's link): the login,
    * storing the session, then the home page's after-login step.
    */
-  login(userName: string, accessCode: string, goOn: boolean): void {
+  login(userName: string, accessCode: string, goOn: boolean): boolean {
     this.leaveDetails();
     const before = this.exhibitorId;
     const controller = this.loginController;
+    // The login page takes no second submit while one is under way.
+    if (this.loginBusy) return false;
+    this.loginBusy = true;
     const unsubscribe = controller.subscribe((next: LoginState) => {
       const state = next as LoginState | { kind: 'LoginConfirmWipe'; unsentCount: number };
       if (state.kind === 'LoginLoading') return;
@@ -488,6 +493,7 @@ export class AppInstance {
       }
       unsubscribe();
       if (state.kind !== 'LoginSucceeded' || !state.session.isFresh) {
+        this.loginBusy = false;
         // The re-login dialog closes without a new session: the holder goes back to the stored one.
         void controller.restoreSession();
         return;
@@ -497,6 +503,7 @@ export class AppInstance {
       this.env.observer.loggedIn(this, exhibitorId, before !== null && exhibitorId !== before ? before : null);
       void (async () => {
         await controller.completeLogin(session);
+        this.loginBusy = false;
         this.exhibitorId = exhibitorId;
         await Promise.all([
           this.showSession
@@ -508,6 +515,7 @@ export class AppInstance {
       })();
     });
     void controller.login(userName, accessCode, true);
+    return true;
   }
 
   /** Ends the app at once (tab closed, browser killed). */

@@ -419,12 +419,12 @@ export class World implements InstanceObserver {
       : who === 'other' ? (current.exhibitorId === identities.robin.exhibitorId ? identities.alex : identities.robin)
       : identities.casey;
     const previous = this.user;
+    if (!app.login(next.userName, next.accessCode, goOn)) return;
     this.user = next;
     this.tokensExpired = false;
     this.asked = null;
-    app.login(next.userName, next.accessCode, goOn);
     // A cancelled login keeps the session as it was.
-    if (!goOn) this.afterCancel = previous;
+    this.afterCancel = goOn ? null : previous;
   }
 
   private passTime(ms: number): void {
