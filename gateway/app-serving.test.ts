@@ -186,6 +186,14 @@ describe('demo page', () => {
 });
 
 describe('npm start entry', () => {
+  it('prints its options for --help without building the app', () => {
+    const run = spawnSync('npm', ['start', '--silent', '--', '--help'], { cwd: join(__dirname, '..'), encoding: 'utf8', timeout: 30_000 });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^Usage: npm start -- /m);
+    for (const option of ['--build', '--port', '--host', '--data', '--https', '--quiet']) expect(run.stdout).toContain(option);
+    expect(`${run.stdout}${run.stderr}`).not.toMatch(/vite|building|transforming/i);
+  });
+
   it('serves the app and the API at one address and prints it with the demo access code', async () => {
     const data = mkdtempSync(join(tmpdir(), 'tallybook-data-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts', '--port', '0', '--data', join(data, 'db.sqlite'), '--quiet'], {
