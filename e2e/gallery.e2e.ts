@@ -43,6 +43,9 @@ describe('widget gallery in Chromium', () => {
     await page.evaluate(async () => {
       await document.fonts.ready;
     });
+    // The icon sprite arrives beside the page; a picture that never draws is caught by the checks.
+    await page.waitForFunction(() => [...document.querySelectorAll<SVGUseElement>('.tb-icon svg use')]
+      .every((use) => use.getBBox().width > 0), null, { timeout: 5000 }).catch(() => undefined);
     await settled(page);
     return { page, problems };
   }
@@ -72,11 +75,11 @@ describe('widget gallery in Chromium', () => {
       const { page, problems } = await open(scene);
       const fonts = await page.evaluate(() => ({
         text: document.fonts.check('16px Roboto', 'Tallybook'),
-        // Every icon is a drawn picture: an SVG path with an outline, not an empty box.
-        blankIcons: [...document.querySelectorAll('.tb-icon')]
-          .filter((icon) => (icon.querySelector('svg path')?.getAttribute('d') ?? '').length < 10)
-          .map((icon) => icon.getAttribute('data-icon')),
-        icons: document.querySelectorAll('.tb-icon svg path').length,
+        // Every icon is a drawn picture: its symbol of the sprite has an outline, not an empty box.
+        blankIcons: [...document.querySelectorAll<SVGUseElement>('.tb-icon svg use')]
+          .filter((use) => use.getBBox().width * use.getBBox().height < 4)
+          .map((use) => use.closest('.tb-icon')?.getAttribute('data-icon')),
+        icons: document.querySelectorAll('.tb-icon svg use').length,
       }));
       expect(fonts.text, scene).toBe(true);
       expect(fonts.blankIcons, scene).toEqual([]);
@@ -92,10 +95,10 @@ describe('widget gallery in Chromium', () => {
     const { page } = await open('catalogue');
     const boxes = await page.evaluate(() =>
       ['e4aa', 'e4f5', 'e6de'].map((cp) => {
-        const path = document.querySelector<SVGPathElement>(`[data-testid="icon-${cp}"] .tb-icon svg path`);
-        const box = path?.closest('svg')?.getBoundingClientRect();
+        const use = document.querySelector<SVGUseElement>(`[data-testid="icon-${cp}"] .tb-icon svg use`);
+        const box = use?.closest('svg')?.getBoundingClientRect();
         // The outline covers a good part of its box (a missing picture has no area).
-        const drawn = path ? path.getBBox() : { width: 0, height: 0 };
+        const drawn = use ? use.getBBox() : { width: 0, height: 0 };
         return [Math.round(box?.width ?? 0), Math.round(box?.height ?? 0), drawn.width * drawn.height > 100];
       }),
     );

@@ -20,8 +20,8 @@ beforeAll(async () => {
   // As the build leaves them: text and WebAssembly with brotli and gzip copies beside them, hidden source maps.
   const built: [string, string | Buffer][] = [
     ['index.html', '<!doctype html><title>Tallybook</title>'],
-    ['assets/index-abc123.js', `console.log(${JSON.stringify('x'.repeat(400))})`],
-    ['assets/zxing_reader-def456.wasm', Buffer.concat([Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]), Buffer.alloc(600)])],
+    ['assets/index-C2_E5KGK.js', `console.log(${JSON.stringify('x'.repeat(400))})`],
+    ['assets/zxing_reader-DphUacma.wasm', Buffer.concat([Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]), Buffer.alloc(600)])],
     ['sw.js', 'self.addEventListener("fetch", () => {})'],
     ['manifest.webmanifest', '{}'],
   ];
@@ -30,9 +30,11 @@ beforeAll(async () => {
     writeFileSync(join(dist, `${file}.br`), brotliCompressSync(body));
     writeFileSync(join(dist, `${file}.gz`), gzipSync(body));
   }
-  writeFileSync(join(dist, 'assets', 'index-abc123.js.map'), '{"version":3,"sources":["../src/app/main.tsx"]}');
+  writeFileSync(join(dist, 'assets', 'index-C2_E5KGK.js.map'), '{"version":3,"sources":["../src/app/main.tsx"]}');
   writeFileSync(join(dist, 'sw.js.map'), '{"version":3,"sources":["../src/app/sw.ts"]}');
-  writeFileSync(join(dist, 'assets', 'roboto-latin-400-normal-x1.woff2'), Buffer.from('wOF2font'));
+  writeFileSync(join(dist, 'assets', 'roboto-latin-400-normal-BqEyEoaF.woff2'), Buffer.from('wOF2font'));
+  mkdirSync(join(dist, 'assets', 'lang'));
+  writeFileSync(join(dist, 'assets', 'lang', 'en.json'), '{"app_title":"Tallybook"}');
   writeFileSync(join(dist, '.env'), 'ENVIRONMENT=local\n');
   gateway = await startTestGateway({ distDir: dist });
 });
@@ -47,11 +49,14 @@ describe('the built app', () => {
   it.each([
     ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
     ['/app/leads/lead', 200, 'text/html; charset=utf-8', 'no-cache'],
-    ['/assets/index-abc123.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/assets/zxing_reader-def456.wasm', 200, 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/assets/index-C2_E5KGK.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/zxing_reader-DphUacma.wasm', 200, 'application/wasm', 'public, max-age=31536000, immutable'],
     ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache'],
     ['/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', 'no-cache'],
     ['/.env', 200, 'text/plain; charset=utf-8', 'no-cache'],
+    // Not named by content: a new build changes it under the same name.
+    ['/assets/lang/en.json', 200, 'application/json; charset=utf-8', 'no-cache'],
+    ['/assets/roboto-latin-400-normal-BqEyEoaF.woff2', 200, 'font/woff2', 'public, max-age=31536000, immutable'],
   ])('serves %s', async (path, status, type, cache) => {
     const answer = await get(path);
     expect([answer.status, answer.headers.get('content-type'), answer.headers.get('cache-control')]).toEqual([status, type, cache]);
@@ -84,8 +89,8 @@ function rawGet(path: string, headers: Record<string, string> = {}): Promise<{ s
 }
 
 describe('compression', () => {
-  const js = '/assets/index-abc123.js';
-  const wasm = '/assets/zxing_reader-def456.wasm';
+  const js = '/assets/index-C2_E5KGK.js';
+  const wasm = '/assets/zxing_reader-DphUacma.wasm';
 
   it.each([
     [js, 'br', 'br'],
@@ -113,7 +118,7 @@ describe('compression', () => {
   });
 
   it('sends a font as it is (already compressed), without Vary', async () => {
-    const answer = await rawGet('/assets/roboto-latin-400-normal-x1.woff2', { 'accept-encoding': 'br, gzip' });
+    const answer = await rawGet('/assets/roboto-latin-400-normal-BqEyEoaF.woff2', { 'accept-encoding': 'br, gzip' });
     expect([answer.status, answer.headers['content-encoding'], answer.headers.vary, answer.headers['content-type']]).toEqual([200, undefined, undefined, 'font/woff2']);
   });
 
@@ -127,7 +132,7 @@ describe('compression', () => {
 });
 
 describe('source maps', () => {
-  it.each(['/assets/index-abc123.js.map', '/sw.js.map', '/assets/index-abc123.js.br', '/sw.js.gz'])('%s is not served', async (path) => {
+  it.each(['/assets/index-C2_E5KGK.js.map', '/sw.js.map', '/assets/index-C2_E5KGK.js.br', '/sw.js.gz'])('%s is not served', async (path) => {
     const answer = await rawGet(path);
     expect(answer.status).toBe(404);
     expect(answer.body.toString()).not.toContain('sources');
@@ -141,7 +146,7 @@ describe('security headers', () => {
     'permissions-policy': 'camera=(self)',
   };
 
-  it.each(['/', '/app/leads', '/assets/index-abc123.js', '/assets/zxing_reader-def456.wasm', '/sw.js', '/manifest.webmanifest', '/demo', '/api/v1/session', '/assets/missing.js'])(
+  it.each(['/', '/app/leads', '/assets/index-C2_E5KGK.js', '/assets/zxing_reader-DphUacma.wasm', '/sw.js', '/manifest.webmanifest', '/demo', '/api/v1/session', '/assets/missing.js'])(
     '%s carries them',
     async (path) => {
       const answer = await rawGet(path, { 'accept-encoding': 'br' });

@@ -47,9 +47,12 @@ export function contentTypeOf(file: string): string {
   return types[kindOf(file)] ?? 'application/octet-stream';
 }
 
+/** A built asset named by its content hash (index-C2_E5KGK.js): it never changes under that name. */
+const hashedAsset = /^\/assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 export function cacheControlOf(urlPath: string): string {
-  // Vite names built assets by content hash: they never change under the same name.
-  if (urlPath.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  if (hashedAsset.test(urlPath)) return 'public, max-age=31536000, immutable';
+  // Everything else (the page shell, the worker, the manifest, .env, the language files) is revalidated.
   return 'no-cache';
 }
 

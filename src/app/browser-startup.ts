@@ -18,6 +18,7 @@ import { WebUrlLauncher } from '../platform/web/url-launcher';
 import { AnalyticsService } from '../reporting/analytics-service';
 import { LocalStore } from '../storage/local-store';
 import { SecureKeyStore } from '../storage/secure-key-store';
+import { preloadPages } from './app-pages';
 import { loadConfiguration } from './config';
 import { deploymentSettings } from './deployment';
 import { buildAppRoot, type AppRoot, type RootDeps } from './root';
@@ -35,6 +36,18 @@ export interface BrowserStartOptions {
   backgroundSync?: RootDeps['backgroundSync'];
 }
 
+/** After the next frame is painted and the page has a quiet moment (at most two seconds later). */
+export function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+        else resolve();
+      }, 0);
+    });
+  });
+}
+
 /** Runs start-up in the page; rejects with the error that aborted it. */
 export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Promise<StartupOutcome<AppRoot>> {
   // Assets sit beside index.html at the app's base, whatever route the page was opened on.
@@ -44,6 +57,9 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
   const lifecycle = new WebAppLifecycle();
   const localeName = new WebPlatformLocale().localeName();
   let directory: DocumentsDirectory | null = null;
+  // The analytics library loads once the first screen is up; calls before that wait in the client.
+  let firstScreenShown: () => void = () => {};
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
 
   return startApplication<LocalStore, AnalyticsService, AppRoot>({
     loadConfiguration: () => loadConfiguration(assets, deployment),
@@ -55,7 +71,11 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
     openStore: (dir) => LocalStore.open(dir, { requestPersistence: requestPersistentStorage }),
     backgroundScheduler: () => options.backgroundScheduler?.() ?? null,
     createAnalytics: (_config, store) =>
-      new AnalyticsService({ client: new MixpanelClient(deployment.analyticsApiHost), connectivity, store }),
+      new AnalyticsService({
+        client: new MixpanelClient(deployment.analyticsApiHost, window.location.origin, { loadWhen: () => firstScreen }),
+        connectivity,
+        store,
+      }),
     buildRoot: async ({ config, store, analytics }) => {
       if (directory === null) throw new Error('The documents directory is not known yet');
       // The language file and the sealed key store are needed before the first screen.
@@ -79,6 +99,12 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
       });
     },
     showIntegrityWarning: () => ui.showIntegrityWarning(lifecycle),
-    showRoot: (root) => ui.showRoot(root),
+    showRoot: (root) => {
+      ui.showRoot(root);
+      void afterFirstPaint().then(() => {
+        firstScreenShown();
+        preloadPages().catch((error: unknown) => console.warn('Preloading the other screens failed', error));
+      });
+    },
   });
 }

@@ -67,3 +67,8 @@ export const storedIconGlyphs: ReadonlyMap<number, number> = new Map([
   [0xe4f5, Icons.qrCode],
   [0xe6de, Icons.webAsset],
 ]);
+
+/** The sprite symbol that draws an icon code point (stored capture-source ones are redrawn). */
+export function iconSymbolId(codePoint: number): string {
+  return `i${(storedIconGlyphs.get(codePoint) ?? codePoint).toString(16)}`;
+}

@@ -1,13 +1,13 @@
 import type { CSSProperties } from 'react';
-import { iconPaths } from './icon-paths';
-import { storedIconGlyphs } from './icon-names';
+import { iconSymbolId } from './icon-names';
+import spriteUrl from './icons.svg?url';
 import './icon.css';
 
-export { Icons, storedIconGlyphs } from './icon-names';
+export { Icons, iconSymbolId, storedIconGlyphs } from './icon-names';
 
-/** SVG path data of an icon code point; an unknown code point draws nothing. */
-export function iconPath(codePoint: number): string {
-  return iconPaths.get(storedIconGlyphs.get(codePoint) ?? codePoint) ?? '';
+/** The address of an icon's picture in the sprite; an unknown code point draws nothing. */
+export function iconHref(codePoint: number): string {
+  return `${spriteUrl}#${iconSymbolId(codePoint)}`;
 }
 
 export interface IconProps {
@@ -24,7 +24,7 @@ export interface IconProps {
   'data-testid'?: string;
 }
 
-// Inline SVG: the icons draw with the first paint, with no font to download first.
+// SVG pictures from one small sprite (fetched with the page, kept by the service worker), not a font.
 export function Icon({ codePoint, size, colour, label, className, style, 'data-testid': testId }: IconProps) {
   const own: CSSProperties = {};
   if (size !== undefined) own.fontSize = `${size}px`;
@@ -38,7 +38,7 @@ export function Icon({ codePoint, size, colour, label, className, style, 'data-t
       {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}
     >
       <svg viewBox="0 0 24 24" width="1em" height="1em" fill="currentColor" focusable="false" aria-hidden="true">
-        <path d={iconPath(codePoint)} />
+        <use href={iconHref(codePoint)} />
       </svg>
     </span>
   );
