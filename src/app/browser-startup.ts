@@ -34,6 +34,8 @@ export interface BrowserStartOptions {
   /** The web background scheduler, where the browser offers one; without it step 4 is skipped. */
   backgroundScheduler?: () => BackgroundScheduler | null;
   backgroundSync?: RootDeps['backgroundSync'];
+  /** Work that waits until the first screen is drawn (the worker's registration). */
+  afterFirstScreen?: () => void;
 }
 
 /** After the next frame is painted and the page has a quiet moment (at most two seconds later). */
@@ -44,6 +46,21 @@ export function afterFirstPaint(): Promise<void> {
         if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
         else resolve();
       }, 0);
+    });
+  });
+}
+
+/** Resolves once the router has run its first guards and shows a route. */
+function routerReady(router: AppRoot['router']): Promise<void> {
+  return new Promise((resolve) => {
+    if (router.state.initialized) {
+      resolve();
+      return;
+    }
+    const stop = router.subscribe((state) => {
+      if (!state.initialized) return;
+      stop();
+      resolve();
     });
   });
 }
@@ -101,8 +118,10 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
     showIntegrityWarning: () => ui.showIntegrityWarning(lifecycle),
     showRoot: (root) => {
       ui.showRoot(root);
-      void afterFirstPaint().then(() => {
+      // The first screen is the first route drawn (its guard has decided), not the loading view.
+      void routerReady(root.router).then(afterFirstPaint).then(() => {
         firstScreenShown();
+        options.afterFirstScreen?.();
         preloadPages().catch((error: unknown) => console.warn('Preloading the other screens failed', error));
       });
     },

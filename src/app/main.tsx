@@ -34,11 +34,15 @@ if (container) {
       showIntegrityWarning: (lifecycle) => show(<IntegrityWarning onExit={() => lifecycle.exit()} />),
       showRoot: (root) => show(<AppRootView root={root} />),
     },
-    { updates, backgroundScheduler: () => scheduler, backgroundSync: webBackgroundSync(scheduler) },
-  ).then(
-    (outcome) => {
-      if (outcome.kind === 'started') void updates.start();
+    {
+      updates,
+      backgroundScheduler: () => scheduler,
+      backgroundSync: webBackgroundSync(scheduler),
+      // The worker is registered once the first screen is up, off its critical path.
+      afterFirstScreen: () => void updates.start(),
     },
+  ).then(
+    () => undefined,
     (error: unknown) => {
       console.error('Start-up failed', error);
       show(<StartupErrorPage error={error} />);
