@@ -10,17 +10,18 @@ import { LogClient } from '../api/log-client';
 import { VersionService } from '../api/version-service';
 import { ConnectionController } from '../leads/connection-controller';
 import { ConnectionRepository } from '../leads/connection-repository';
+import { LeadExport } from '../leads/export/lead-export';
 import { LeadListController } from '../leads/lead-list-controller';
 import type { TextTable } from '../localization';
 import type { AppUpdates } from '../platform/app-updates';
 import type { ConnectivityMonitor } from '../platform/connectivity';
 import type { PlatformDeviceFacts } from '../platform/device-info';
+import type { FileSharing } from '../platform/file-sharing';
 import type { HttpTransport } from '../platform/http-transport';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { AnalyticsService } from '../reporting/analytics-service';
-import { LogLevels } from '../reporting/log-levels';
 import { RemoteLogger } from '../reporting/remote-logger';
 import { BackButtonProvider, createBackButtonRegistry } from '../screens/components';
 import { LeadHandOff } from '../screens/shared/lead-hand-off';
@@ -35,6 +36,7 @@ import { appPages } from './app-pages';
 import type { AppConfig } from './config';
 import type { DeploymentSettings } from './deployment';
 import { RootProvider, type AppRoot, type BackgroundLifecycle } from './root-context';
+import { leadListOnFirstUse } from './lead-list-start';
 import { createAppRouter, type AppRouterOptions } from './routes';
 
 export { RootProvider, useRoot, useTranslate, type AppRoot } from './root-context';
@@ -52,6 +54,7 @@ export interface RootDeps {
   connectivity: ConnectivityMonitor;
   lifecycle: AppLifecycle;
   urlLauncher: UrlLauncher;
+  fileSharing: FileSharing;
   updates: AppUpdates;
   platformLocaleName: string;
   /** Resolves a "same-origin" service address (the page's origin). */
@@ -92,10 +95,11 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     logger,
   });
   const loginRepository = new LoginRepository({ store, secure, encryption, api, logger });
+  const leadExport = new LeadExport({ repository: connectionRepository, fileSharing: deps.fileSharing, analytics, logger });
   const backgroundSync = deps.backgroundSync?.({ connectionController, logger }) ?? null;
 
   let loginController: LoginController | null = null;
-  let leadListStarted = false;
+  const leadListInUse = leadListOnFirstUse(leadListController, appState, logger);
   const router = createAppRouter(
     { loginRepository, showSessionController, analytics, pages: appPages },
     deps.routerOptions,
@@ -124,9 +128,12 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     sessionRepository,
     loginRepository,
     showSessionController,
-    leadListController,
+    get leadListController() {
+      return leadListInUse();
+    },
     appState,
     connectionController,
+    leadExport,
     get loginController() {
       loginController ??= new LoginController(loginRepository, analytics, logger);
       return loginController;
@@ -135,13 +142,6 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     backButtons: createBackButtonRegistry(),
     leadHandOff: new LeadHandOff(),
     router,
-    startLeadList() {
-      if (leadListStarted) return;
-      leadListStarted = true;
-      leadListController.fetchConnections({ reset: false, isOnline: appState.isOnline !== false }).catch((error: unknown) => {
-        logger.log(LogLevels.Error, 'Lead list fetch failed', error);
-      });
-    },
   };
 }
 
