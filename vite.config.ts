@@ -157,7 +157,8 @@ export default defineConfig({
   // .env is packaged as an asset read at start-up, not as Vite's own environment file.
   envDir: 'config/vite-env',
   // Source maps are written for our own debugging but not linked from the files (the gateway never serves them).
-  build: { outDir: 'dist', sourcemap: 'hidden', target: 'es2022' },
+  // The browsers the app targets all know <link rel="modulepreload">: no polyfill in the entry script.
+  build: { outDir: 'dist', sourcemap: 'hidden', target: 'es2022', modulePreload: { polyfill: false } },
   server: {
     host: '127.0.0.1',
     // `npm run dev` talks to a sandbox gateway started separately (`npm start` or `tsx gateway/main.ts`).
