@@ -12,7 +12,6 @@ import { browserDocumentsDirectory, requestPersistentStorage } from '../platform
 import { FetchTransport } from '../platform/web/fetch-transport';
 import { WebFileSharing } from '../platform/web/file-sharing';
 import { passesIntegrityGate } from '../platform/web/integrity';
-import { WebCaptureFeedback } from '../platform/web/feedback';
 import { WebAppLifecycle } from '../platform/web/lifecycle';
 import { WebScannerPreferences } from '../platform/web/scanner-preferences';
 import { WebPlatformLocale } from '../platform/web/locale';
@@ -22,6 +21,7 @@ import { AnalyticsService } from '../reporting/analytics-service';
 import { LocalStore } from '../storage/local-store';
 import { SecureKeyStore } from '../storage/secure-key-store';
 import { preloadPages } from './app-pages';
+import { deferredCaptureFeedback } from './deferred-feedback';
 import { loadConfiguration } from './config';
 import { deploymentSettings } from './deployment';
 import { buildAppRoot, type AppRoot, type RootDeps } from './root';
@@ -77,6 +77,7 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
   const lifecycle = new WebAppLifecycle();
   const localeName = new WebPlatformLocale().localeName();
   let directory: DocumentsDirectory | null = null;
+  const feedback = deferredCaptureFeedback(() => import('../platform/web/feedback').then((m) => new m.WebCaptureFeedback()));
   // The analytics library loads once the first screen is up; calls before that wait in the client.
   let firstScreenShown: () => void = () => {};
   const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
@@ -114,7 +115,7 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
         urlLauncher: new WebUrlLauncher(),
         fileSharing: new WebFileSharing(),
         updates: options.updates,
-        feedback: new WebCaptureFeedback(),
+        feedback,
         scannerPreferences: new WebScannerPreferences(),
         platformLocaleName: localeName,
         origin: window.location.origin,
@@ -128,6 +129,7 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
       void routerReady(root.router).then(afterFirstPaint).then(() => {
         firstScreenShown();
         options.afterFirstScreen?.();
+        void feedback.preload();
         preloadPages().catch((error: unknown) => console.warn('Preloading the other screens failed', error));
       });
     },
