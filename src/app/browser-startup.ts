@@ -20,6 +20,7 @@ import { WebUrlLauncher } from '../platform/web/url-launcher';
 import { AnalyticsService } from '../reporting/analytics-service';
 import { LocalStore } from '../storage/local-store';
 import { SecureKeyStore } from '../storage/secure-key-store';
+import { loadExportBuilders } from '../leads/export/lead-export';
 import { preloadPages } from './app-pages';
 import { deferredCaptureFeedback } from './deferred-feedback';
 import { loadConfiguration } from './config';
@@ -130,6 +131,7 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
         firstScreenShown();
         options.afterFirstScreen?.();
         void feedback.preload();
+        loadExportBuilders().catch((error: unknown) => console.warn('Loading the lead export failed', error));
         preloadPages().catch((error: unknown) => console.warn('Preloading the other screens failed', error));
       });
     },
