@@ -62,7 +62,7 @@ export function qrFrame(content: string | Uint8Array, options: QrFrameOptions): 
   const sin = Math.sin(a);
   const dark = inverted ? 205 : 45;
   const light = inverted ? 45 : 205;
-  let scene = new Float64Array(width * height);
+  let scene: Float64Array = new Float64Array(width * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       let level = 110 + 40 * (x / width) - 20 * (y / height);
