@@ -267,6 +267,8 @@ export async function openCaptureSession(size: number, extraProbes: string[] = [
 export type SettledStatus = 'SYNCED' | 'OFFLINE';
 
 export interface CaptureOptions {
+  /** Called as soon as the details are painted (the capture's sync goes on meanwhile). */
+  afterShown?: () => Promise<void>;
   /** Called after the capture settled, before the page goes back to the scanner. */
   afterSettled?: () => Promise<void>;
 }
@@ -281,6 +283,7 @@ export async function captureOnce(session: CaptureSession, badge: Badge, settled
   const scanner = new ScannerPageModel(page);
   await scanner.handEntry.getByTestId('notes').fill(badge.text);
   const sample = await pressAndWaitForDetails(page, badge.badgeId);
+  await options.afterShown?.();
   await page.locator(`[data-testid="lead-status"][data-status="${settled}"]`).waitFor({ timeout: 30_000 });
   // Settled: no store write for 150 ms (the answer stored, the queue entry cleared, the counters
   // refreshed). Long tasks are reported after they end, so by then every one of this capture is in.

@@ -9,6 +9,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./qr-decode.bench'),
   () => import('./lead-engine.bench'),
   () => import('./capture.bench'),
+  () => import('./capture-profile.bench'),
   () => import('./lead-list.bench'),
   () => import('./first-load.bench'),
 ];
