@@ -4,7 +4,7 @@
 // source maps). The profiler and the wrappers slow the page down: the times here are not figures.
 import type { CDPSession } from 'playwright-core';
 import { builtApp, ms, stats } from './browser-support';
-import { badges, captureOnce, checkCachedList, openCaptureSession, setOffline, type Badge, type CaptureSample, type CaptureSession, type SettledStatus } from './capture-session';
+import { badges, captureOnce, checkCachedList, setOffline, withCaptureSession, type Badge, type CaptureSample, type CaptureSession, type SettledStatus } from './capture-session';
 import { SourceLocator, selfTimeSummary, type CpuProfile, type SelfTimeSummary } from './cpu-profile';
 import { accessCounts, type AccessCount } from './store-access';
 
@@ -260,10 +260,8 @@ ${size} cached leads: whole-value steps on this browser, on the stored list (${(
   console.log(`  the same in a worker: the page posts the bytes in ${ms(c.workerPost)}, the answer is back after ${ms(c.workerRoundTrip)}`);
 }
 
-async function profileSize(size: number, locatorFor: (origin: string) => SourceLocator): Promise<void> {
-  const session = await openCaptureSession(size, [workProbe]);
-  let failed = false;
-  try {
+function profileSize(size: number, locatorFor: (origin: string) => SourceLocator): Promise<void> {
+  return withCaptureSession(size, [workProbe], async (session) => {
     const queue = badges(WARMUP + 2 * COUNTED + 2 * PROFILED);
     for (let i = 0; i < WARMUP; i++) await captureOnce(session, queue.shift()!, 'SYNCED');
     const locator = locatorFor(session.gateway.url);
@@ -284,19 +282,15 @@ async function profileSize(size: number, locatorFor: (origin: string) => SourceL
     printCounts(`${size} cached leads, offline: store requests per capture`, offline);
     await checkCachedList(session);
     printPlatformCosts(size, await platformCosts(session.page));
-  } catch (error) {
-    failed = true;
-    throw error;
-  } finally {
-    await session.close().catch((error: unknown) => {
-      if (!failed) throw error;
-    });
-  }
+  });
 }
 
 export async function run(): Promise<void> {
   const dist = await builtApp();
   console.log(`\nCPU profiles sampled every ${SAMPLING_US} µs; self time is time in a function itself, not in what it calls.`);
   console.log('"(browser, outside script)" is the engine\'s own work: style, layout, paint, IndexedDB and messaging.');
+  console.log('Built-ins the engine runs inside the calling function (JSON.stringify, JSON.parse) count as that function\'s self');
+  console.log('time: the self time of the function that serialises the list is mostly its JSON.stringify. Web APIs (TextEncoder');
+  console.log('encode, crypto.subtle encrypt, IndexedDB put and get) show as native functions of their own.');
   for (const size of SIZES) await profileSize(size, (origin) => new SourceLocator(dist, origin));
 }

@@ -264,6 +264,23 @@ export async function openCaptureSession(size: number, extraProbes: string[] = [
   }
 }
 
+/**
+ * Runs `work` in a fresh capture session and closes it; page errors fail the run, unless `work`
+ * failed first (its error is the one reported).
+ */
+export async function withCaptureSession<T>(size: number, extraProbes: string[], work: (session: CaptureSession) => Promise<T>): Promise<T> {
+  const session = await openCaptureSession(size, extraProbes);
+  let result: T;
+  try {
+    result = await work(session);
+  } catch (error) {
+    await session.close().catch(() => undefined);
+    throw error;
+  }
+  await session.close();
+  return result;
+}
+
 export type SettledStatus = 'SYNCED' | 'OFFLINE';
 
 export interface CaptureOptions {

@@ -14,13 +14,13 @@ import {
   checkCachedList,
   floors,
   heapAfterGc,
-  openCaptureSession,
   setOffline,
   type Badge,
   type CaptureSample,
   type CaptureSession,
   type Floors,
   type SettledStatus,
+  withCaptureSession,
 } from './capture-session';
 import { record } from './harness';
 
@@ -68,10 +68,8 @@ async function timedCaptures(session: CaptureSession, queue: Badge[], settled: S
   return { samples, floors: taken };
 }
 
-async function measureSize(size: number): Promise<SizeResult> {
-  const session = await openCaptureSession(size);
-  let failed = false;
-  try {
+function measureSize(size: number): Promise<SizeResult> {
+  return withCaptureSession(size, [], async (session) => {
     const queue = badges(WARMUP + HEAP_CAPTURES + 2 * CAPTURES);
     for (let i = 0; i < WARMUP; i++) await captureOnce(session, queue.shift()!, 'SYNCED');
     const before = await heapAfterGc(session.cdp);
@@ -82,14 +80,7 @@ async function measureSize(size: number): Promise<SizeResult> {
     const offline = await timedCaptures(session, queue, 'OFFLINE');
     await checkCachedList(session);
     return { size, online, offline, heap: { before, after } };
-  } catch (error) {
-    failed = true;
-    throw error;
-  } finally {
-    await session.close().catch((error: unknown) => {
-      if (!failed) throw error;
-    });
-  }
+  });
 }
 
 const kib = (chars: number) => (chars >= 1 << 20 ? `${(chars / (1 << 20)).toFixed(1)} MiB` : `${(chars / 1024).toFixed(0)} KiB`);
