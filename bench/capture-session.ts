@@ -335,12 +335,17 @@ export async function captureOnce(session: CaptureSession, badge: Badge, settled
   };
 }
 
+/** The page's JS heap in use now (garbage not yet collected included), in bytes. */
+export async function heapInUse(cdp: CDPSession): Promise<number> {
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
 /** The page's JS heap after a full garbage collection, in bytes. */
 export async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize;
+  return heapInUse(cdp);
 }
 
 /** Sets the page offline (the app's connectivity follows) or back online. */

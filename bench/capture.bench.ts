@@ -14,6 +14,7 @@ import {
   checkCachedList,
   floors,
   heapAfterGc,
+  heapInUse,
   setOffline,
   type Badge,
   type CaptureSample,
@@ -49,7 +50,8 @@ interface SizeResult {
   size: number;
   online: ModeResult;
   offline: ModeResult;
-  heap: { before: number; after: number };
+  /** After full collections before and after the heap captures; `uncollected`: in use right after them, before any collection. */
+  heap: { before: number; after: number; uncollected: number };
 }
 
 async function timedCaptures(session: CaptureSession, queue: Badge[], settled: SettledStatus): Promise<ModeResult> {
@@ -74,12 +76,13 @@ function measureSize(size: number): Promise<SizeResult> {
     for (let i = 0; i < WARMUP; i++) await captureOnce(session, queue.shift()!, 'SYNCED');
     const before = await heapAfterGc(session.cdp);
     for (let i = 0; i < HEAP_CAPTURES; i++) await captureOnce(session, queue.shift()!, 'SYNCED');
+    const uncollected = await heapInUse(session.cdp);
     const after = await heapAfterGc(session.cdp);
     const online = await timedCaptures(session, queue, 'SYNCED');
     await setOffline(session, true);
     const offline = await timedCaptures(session, queue, 'OFFLINE');
     await checkCachedList(session);
-    return { size, online, offline, heap: { before, after } };
+    return { size, online, offline, heap: { before, after, uncollected } };
   });
 }
 
@@ -165,8 +168,9 @@ function recordGrowth(results: SizeResult[]): void {
 }
 
 function printHeap(result: SizeResult): void {
-  const { before, after } = result.heap;
-  console.log(`\n${result.size} cached leads: JS heap after a full collection ${mib(before)} before ${HEAP_CAPTURES} online captures, ${mib(after)} after (${(after / before).toFixed(2)}×)`);
+  const { before, after, uncollected } = result.heap;
+  console.log(`\n${result.size} cached leads: JS heap after a full collection ${mib(before)} before ${HEAP_CAPTURES} online captures, ${mib(after)} after ` +
+    `(${(after / before).toFixed(2)}×); in use right after them, before a collection, ${mib(uncollected)}`);
 }
 
 function recordHeap(result: SizeResult): void {
