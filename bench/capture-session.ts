@@ -164,7 +164,8 @@ export interface Floors {
 
 /**
  * In the page: the enciphered list as stored now, put raw into a database of its own with the
- * durability lead writes use: the whole text, and one lead record's share of it (the same bytes).
+ * durability lead writes use: the whole text, and one lead record's share of it (the same bytes,
+ * from the read before this one).
  */
 export function floors(page: Page, leads: number): Promise<Floors> {
   return page.evaluate(async (leads) => {
@@ -174,6 +175,22 @@ export function floors(page: Page, leads: number): Promise<Floors> {
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error(`open ${name} failed`));
     });
+    const holder = window as unknown as { __benchFloor?: IDBDatabase; __benchRecord?: string };
+    holder.__benchFloor ??= await open('bench-floor');
+    const db = holder.__benchFloor;
+    const put = async (key: string, text: string) => {
+      const t0 = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('values', 'readwrite', { durability: 'strict' });
+        tx.objectStore('values').put(text, key);
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error ?? new Error('put failed'));
+      });
+      return performance.now() - t0;
+    };
+    // The record first, from the previous read, so reading a large list does not weigh on it.
+    const earlier = holder.__benchRecord;
+    const recordFirst = earlier === undefined ? null : await put('record', earlier);
     const app = await open('tallybook');
     const [list, queue] = await new Promise<[string, string]>((resolve, reject) => {
       const os = app.transaction('values').objectStore('values');
@@ -183,22 +200,11 @@ export function floors(page: Page, leads: number): Promise<Floors> {
       os.transaction.onabort = () => reject(os.transaction.error ?? new Error('read failed'));
     });
     app.close();
-    const holder = window as unknown as { __benchFloor?: IDBDatabase };
-    holder.__benchFloor ??= await open('bench-floor');
-    const db = holder.__benchFloor;
-    const put = (key: string, text: string) => new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('values', 'readwrite', { durability: 'strict' });
-      tx.objectStore('values').put(text, key);
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new Error('put failed'));
-    });
     const record = list.slice(0, Math.ceil(list.length / Math.max(1, leads)));
-    const t0 = performance.now();
-    await put('record', record);
-    const t1 = performance.now();
-    await put('connections', list);
-    const t2 = performance.now();
-    return { record: t1 - t0, list: t2 - t1, listChars: list.length, queueChars: queue.length, recordChars: record.length };
+    holder.__benchRecord = record;
+    const recordTime = recordFirst ?? (await put('record', record));
+    const listTime = await put('connections', list);
+    return { record: recordTime, list: listTime, listChars: list.length, queueChars: queue.length, recordChars: record.length };
   }, leads);
 }
 
