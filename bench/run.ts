@@ -11,6 +11,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./capture.bench'),
   () => import('./capture-profile.bench'),
   () => import('./lead-list.bench'),
+  () => import('./gateway.bench'),
   () => import('./first-load.bench'),
 ];
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Connection, QualificationQuestion } from '../../model';
+import { TypedTextLimits, type Connection, type QualificationQuestion } from '../../model';
 import {
   AppBar, Button, Icon, IconButton, Icons, ModalDialog, Page, StarRating, StatusBanner, TextField, useBackHandler,
 } from '../components';
@@ -34,7 +34,8 @@ function Fact({ label, children, testId }: { label: string; children: ReactNode;
   return (
     <div className="lead-facts__item" data-testid={testId}>
       <dt>{label}</dt>
-      <dd>{children}</dd>
+      {/* What the badge or the server said, isolated from the page's own direction. */}
+      <dd><bdi>{children}</bdi></dd>
     </div>
   );
 }
@@ -156,7 +157,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
                 <li key={index} className="lead-history__row" data-testid="lead-source-row">
                   <span className="lead-history__icon"><Icon codePoint={icon} size={20} /></span>
                   <span className="lead-history__text">
-                    <span>{isOwnScanSource(source) ? `${t('lead_detail.scanned_by')} ${shownText(entry.madeBy)}` : source.text}</span>
+                    <span>{isOwnScanSource(source) ? <>{`${t('lead_detail.scanned_by')} `}<bdi>{shownText(entry.madeBy)}</bdi></> : source.text}</span>
                     <span className="lead-history__time">{timeText(entry.createdOn)}</span>
                   </span>
                 </li>
@@ -168,7 +169,8 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
             <h2 className="lead-section__title">{t('lead_detail.qualify_lead')}</h2>
             {questions !== null && questions.length > 0 && (
               <QualificationQuestions questions={questions} answers={answers} readOnly={readOnly} onChange={onAnswer}
-                title={t('lead_detail.custom_questions')} otherLabel={t('lead_detail.other')} />
+                title={t('lead_detail.custom_questions')} otherLabel={t('lead_detail.other')}
+                limitReachedText={t('message.character_limit_reached')} />
             )}
           </section>
 
@@ -178,8 +180,8 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
               <ul className="lead-notes">
                 {notes.map((note, index) => (
                   <li key={index} className="lead-notes__item" data-testid="lead-note">
-                    <p className="lead-notes__text">{note.note}</p>
-                    <p className="lead-notes__meta">{`${timeText(note.createdAt)}, ${note.createdBy}`}</p>
+                    <p className="lead-notes__text" dir="auto">{note.note}</p>
+                    <p className="lead-notes__meta">{`${timeText(note.createdAt)}, `}<bdi>{note.createdBy}</bdi></p>
                   </li>
                 ))}
               </ul>
@@ -196,6 +198,8 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
               placeholder={t('lead_detail.add_notes')}
               disabled={readOnly}
               autoCapitalize="sentences"
+              maxLength={TypedTextLimits.note}
+              limitReachedText={t('message.character_limit_reached')}
               aria-label="enter-notes"
               data-testid="notes"
             />

@@ -241,9 +241,9 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
         <ProgressIndicator centered label="circular-progress-indicator" />
       );
     } else if (taken?.error != null && searchText !== '') {
-      area = <NoLeadsView kind="failed" isOnline={isOnline} translate={t} />;
+      area = <NoLeadsView kind="failed" isOnline={isOnline} searchText={searchText} translate={t} />;
     } else if (shownLeads.length === 0) {
-      area = <NoLeadsView kind="no-result" isOnline={isOnline} translate={t} />;
+      area = <NoLeadsView kind="no-result" isOnline={isOnline} searchText={searchText} translate={t} />;
     } else {
       isList = true;
       const footer = footerKind(isOnline, taken?.isLastPage ?? null, searchText);
@@ -271,7 +271,7 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
         <div className="lead-list__search">
           <LeadSearchBar searchText={searchText} disabled={searching} onSearch={(text) => void search(text)}
             onClear={() => void clear()} placeholder={t('search_bar_placeholder')} searchLabel={t('a11y.search')}
-            clearLabel={t('a11y.clear_search')} />
+            clearLabel={t('a11y.clear_search')} limitReachedText={t('message.character_limit_reached')} />
           <p className={label.muted ? 'lead-list__label lead-list__label--muted' : 'lead-list__label'}
             aria-label="search-label" data-testid="search-label">{label.text}</p>
         </div>
