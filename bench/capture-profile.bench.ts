@@ -186,7 +186,7 @@ interface PlatformCosts {
   chars: number;
   encode: number;
   decode: number;
-  /** crypto.subtle.encrypt (AES-CTR) on the page: until the call returned, and until its promise settled. */
+  /** crypto.subtle.encrypt (AES-GCM, as the field cipher seals) on the page: until the call returned, and until its promise settled. */
   subtleCall: number;
   subtleDone: number;
   /** The same encipherment in a dedicated worker: the page's share (posting, with the bytes moved), and the round trip. */
@@ -213,11 +213,11 @@ function platformCosts(page: CaptureSession['page']): Promise<PlatformCosts> {
       open.onerror = () => reject(open.error ?? new Error('open failed'));
     });
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    const key = await crypto.subtle.importKey('raw', new Uint8Array(32), 'AES-CTR', false, ['encrypt']);
-    const algorithm = { name: 'AES-CTR', counter: new Uint8Array(16), length: 128 };
+    const key = await crypto.subtle.importKey('raw', new Uint8Array(32), 'AES-GCM', false, ['encrypt']);
+    const algorithm = { name: 'AES-GCM', iv: new Uint8Array(12) };
     const source = `onmessage = async (e) => {
-      const key = await crypto.subtle.importKey('raw', new Uint8Array(32), 'AES-CTR', false, ['encrypt']);
-      const out = await crypto.subtle.encrypt({ name: 'AES-CTR', counter: new Uint8Array(16), length: 128 }, key, e.data);
+      const key = await crypto.subtle.importKey('raw', new Uint8Array(32), 'AES-GCM', false, ['encrypt']);
+      const out = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, e.data);
       postMessage(out, [out]);
     };`;
     const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
@@ -256,7 +256,7 @@ function printPlatformCosts(size: number, c: PlatformCosts): void {
   console.log(`
 ${size} cached leads: whole-value steps on this browser, on the stored list (${(c.chars / (1 << 20)).toFixed(1)} Mi chars; median of 5)`);
   console.log(`  TextEncoder.encode ${ms(c.encode)}, TextDecoder.decode ${ms(c.decode)}`);
-  console.log(`  crypto.subtle.encrypt AES-CTR on the page: the call returns after ${ms(c.subtleCall)}, done after ${ms(c.subtleDone)}`);
+  console.log(`  crypto.subtle.encrypt AES-GCM on the page: the call returns after ${ms(c.subtleCall)}, done after ${ms(c.subtleDone)}`);
   console.log(`  the same in a worker: the page posts the bytes in ${ms(c.workerPost)}, the answer is back after ${ms(c.workerRoundTrip)}`);
 }
 
