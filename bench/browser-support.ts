@@ -84,12 +84,27 @@ export async function benchGateway(leadCount: number, distDir?: string): Promise
 }
 
 /**
+ * In the page (defined by `benchBrowser`): runs `fn` in the first task after the browser rendered
+ * the frame that follows the call, that is once what the DOM holds now has been painted.
+ */
+export type AfterPaint = (fn: () => void) => void;
+
+const pageHelpers = `
+globalThis.__name = globalThis.__name || ((f) => f);
+globalThis.__benchAfterPaint = (fn) => requestAnimationFrame(() => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => fn();
+  channel.port2.postMessage(0);
+});`;
+
+/**
  * A headless Chromium. tsx names every function it compiles through a `__name` helper, which the
- * functions handed to `page.evaluate` carry into the page; the page gets a no-op of it.
+ * functions handed to `page.evaluate` carry into the page; the page gets a no-op of it, and the
+ * after-paint helper the benches time with.
  */
 export async function benchBrowser(options: BrowserOptions = {}): Promise<LaunchedBrowser> {
   const browser = await launchBrowser(options);
-  await browser.context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+  await browser.context.addInitScript({ content: pageHelpers });
   return browser;
 }
 
@@ -129,10 +144,6 @@ export const ms = (value: number) => `${value.toFixed(1)} ms`;
  */
 export function paintedAt(page: Page): Promise<number> {
   return page.evaluate(() => new Promise<number>((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(0);
-    });
+    (globalThis as unknown as { __benchAfterPaint: AfterPaint }).__benchAfterPaint(() => resolve(performance.now()));
   }));
 }

@@ -12,7 +12,7 @@ import { ScannerPageModel } from '../e2e/pages/scanner-page';
 import { ShellModel } from '../e2e/pages/shell';
 import type { LaunchedBrowser } from '../e2e/support/browser';
 import type { FilledList } from './page/store-filler';
-import { BENCH_TOOLS_DIR, benchBrowser, benchGateway, signInBench } from './browser-support';
+import { BENCH_TOOLS_DIR, benchBrowser, benchGateway, signInBench, type AfterPaint } from './browser-support';
 import type { StoreAccess } from './store-access';
 
 /** The leads on the gateway; the app caches them as it starts and the filler copies them. */
@@ -130,15 +130,11 @@ function pressAndWaitForDetails(page: Page, badgeId: string): Promise<Omit<Captu
       if (!detailsShown()) return;
       observer.disconnect();
       const dom = performance.now();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          clearTimeout(timer);
-          const shown = performance.now();
-          const listWrite = log.writes.filter((w) => w.db === 'tallybook' && w.at <= dom && w.keys.includes('connections')).pop();
-          resolve({ at: t0, stored: (listWrite?.at ?? Number.NaN) - t0, frame: frame - t0, dom: dom - t0, shown: shown - t0 });
-        };
-        channel.port2.postMessage(0);
+      (globalThis as unknown as { __benchAfterPaint: AfterPaint }).__benchAfterPaint(() => {
+        clearTimeout(timer);
+        const shown = performance.now();
+        const listWrite = log.writes.filter((w) => w.db === 'tallybook' && w.at <= dom && w.keys.includes('connections')).pop();
+        resolve({ at: t0, stored: (listWrite?.at ?? Number.NaN) - t0, frame: frame - t0, dom: dom - t0, shown: shown - t0 });
       });
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
