@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { DEMO_SHOW_ID } from '../gateway/seed';
 import { startGateway } from '../gateway/server';
+import { configureConnection } from '../gateway/store';
 import { createBodyFor, TestClient } from '../gateway/testing';
 import { answerColumns } from '../gateway/lead-json';
 import { sortKeyOf } from '../gateway/time-format';
@@ -46,14 +47,22 @@ const bareSelectSql = `SELECT l.* FROM leads l
     AND EXISTS (SELECT 1 FROM lead_sources s WHERE s.lead_seq = l.seq AND s.connection_source IN ('Tallybook App', 'Velmora mobile app'))
   ORDER BY l.sort_key DESC, l.seq DESC LIMIT ${PAGE_SIZE}`;
 
+const settingNames = ['journal_mode', 'synchronous', 'foreign_keys', 'wal_autocheckpoint', 'cache_size'] as const;
+const settingsOf = (db: Database.Database) => settingNames.map((n) => `${n}=${String(db.pragma(n, { simple: true }))}`).join(', ');
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tallybook-gateway-bench-'));
   const dataFile = join(dir, 'gateway.sqlite');
-  const gateway = await startGateway({ port: 0, dataFile, distDir: null, gatewayKey: 'bench-key' });
+  // As `npm start` runs it: no sandbox tools, so no request recorder; no line per call.
+  const gateway = await startGateway({ port: 0, dataFile, distDir: null, gatewayKey: 'bench-key', recordRequests: false });
   const agent = new Agent({ connections: 1 });
+  // The floor runs with the gateway's own connection settings: same journal, same durability of a
+  // commit, same foreign-key checks.
   const bare = new Database(dataFile);
+  configureConnection(bare);
   try {
     const store = gateway.store;
+    if (settingsOf(store.db) !== settingsOf(bare)) throw new Error(`the bare connection runs otherwise than the gateway's: ${settingsOf(bare)} against ${settingsOf(store.db)}`);
     store.putExhibitor({ id: EXHIBITOR, platformExhibitorId: 'PEX-BENCH-GW', name: 'Bench Gateway Works', showId: DEMO_SHOW_ID, accessCode: ACCESS_CODE, active: true });
     const owner = { exhibitorId: EXHIBITOR, showId: DEMO_SHOW_ID };
     const base = Date.parse('2026-05-01T08:00:00Z');
@@ -159,7 +168,7 @@ export async function run(): Promise<void> {
       target: '≥ 33 % of bare',
       met: share >= 1 / 3,
     });
-    console.log(`  synchronous=${String(bare.pragma('synchronous', { simple: true }))}, journal_mode=${String(bare.pragma('journal_mode', { simple: true }))}`);
+    console.log(`  connection settings, gateway and bare alike: ${settingsOf(bare)}`);
   } finally {
     bare.close();
     await agent.close();

@@ -84,6 +84,12 @@ const visitorValues = (v: CreateBody['visitor']): VisitorValues => ({
   country: v.country,
 });
 
+function sortKeyOrRefusal(createdOn: string): string {
+  const sortKey = sortKeyOf(createdOn);
+  if (sortKey === null) throw new GatewayError(400, 'createdOn is not a date-time', 'createdOn');
+  return sortKey;
+}
+
 const sameNote = (a: NoteJson, b: NoteJson) => a.note === b.note && a.createdBy === b.createdBy && a.createdAt === b.createdAt;
 
 function placeholders(values: readonly string[], prefix: string, params: Record<string, unknown>): string {
@@ -277,10 +283,17 @@ export class LeadStore {
       .run(seq, existing.length, source.connectionId, source.connectionSource, source.createdOn, source.madeBy);
   }
 
-  private insertLead(owner: Owner, v: VisitorValues, lead: { madeBy: string; source: string; createdOn: string; rating: number | null; notes: NoteJson[]; answers: StoredAnswer[] }, now: Date): LeadRow {
-    const sortKey = sortKeyOf(lead.createdOn);
-    if (sortKey === null) throw new GatewayError(400, 'createdOn is not a date-time', 'createdOn');
+  /** Inserts a new lead with its first capture entry; gives the row and entry as stored, without reading them back. */
+  private insertLead(
+    owner: Owner,
+    v: VisitorValues,
+    lead: { madeBy: string; source: string; createdOn: string; sortKey: string; rating: number | null; notes: NoteJson[]; answers: StoredAnswer[] },
+    now: Date,
+  ): { row: AnswerRow; source: SourceJson } {
     const id = randomUUID();
+    const visitorId = randomUUID();
+    const notes = JSON.stringify(lead.notes);
+    const answers = JSON.stringify(lead.answers);
     const info = this
       .sql(
         `INSERT INTO leads (id, exhibitor_id, show_id, badge_key, visitor_id, ${visitorColumns.join(', ')},
@@ -293,28 +306,49 @@ export class LeadStore {
         exhibitorId: owner.exhibitorId,
         showId: owner.showId,
         badgeKey: v.badge_id,
-        visitorId: randomUUID(),
+        visitorId,
         ...v,
         madeBy: lead.madeBy,
         source: lead.source,
         createdOn: lead.createdOn,
-        sortKey,
+        sortKey: lead.sortKey,
         rating: lead.rating,
-        notes: JSON.stringify(lead.notes),
-        answers: JSON.stringify(lead.answers),
+        notes,
+        answers,
         now: now.toISOString(),
       });
     const seq = Number(info.lastInsertRowid);
-    this.addSource(seq, { connectionId: id, connectionSource: lead.source, createdOn: lead.createdOn, madeBy: lead.madeBy }, []);
+    const source: SourceJson = { connectionId: id, connectionSource: lead.source, createdOn: lead.createdOn, madeBy: lead.madeBy };
+    this.addSource(seq, source, []);
     this.writeSearchTerms(seq, v, true);
-    return this.sql('SELECT * FROM leads WHERE seq = ?').get(seq) as LeadRow;
+    const row: AnswerRow = {
+      seq,
+      id,
+      show_id: owner.showId,
+      visitor_id: visitorId,
+      badge_id: v.badge_id,
+      first_name: v.first_name,
+      last_name: v.last_name,
+      company: v.company,
+      position: v.position,
+      email: v.email,
+      phone: v.phone,
+      country: v.country,
+      connection_made_by: lead.madeBy,
+      connection_source: lead.source,
+      created_on: lead.createdOn,
+      rating: lead.rating,
+      notes,
+      answers,
+    };
+    return { row, source };
   }
 
   /** Stores a capture; `created` is false when the badge was already a lead of this exhibitor. */
   create(owner: Owner, body: CreateBody, now: Date): { connection: ServerConnectionJson; created: boolean } {
     const v = visitorValues(body.visitor);
     if (!v.badge_id) throw new GatewayError(422, 'visitor.badgeId or visitor.badge is required', 'visitor.badgeId');
-    if (sortKeyOf(body.createdOn) === null) throw new GatewayError(400, 'createdOn is not a date-time', 'createdOn');
+    const sortKey = sortKeyOrRefusal(body.createdOn);
     const answers = body.leadQualificationAnswers ?? [];
     this.checkAnswers(owner.showId, answers, (i) => `leadQualificationAnswers[${i}]`);
     const notes = body.notesList.filter((n, i) => body.notesList.findIndex((m) => sameNote(m, n)) === i);
@@ -324,8 +358,8 @@ export class LeadStore {
         .get(owner.exhibitorId, owner.showId, v.badge_id) as LeadRow | undefined;
       if (!existing) {
         const stored: StoredAnswer[] = answers.map((a) => ({ answerId: a.id, questionId: a.questionId, choiceId: a.choiceId, notes: a.notes }));
-        const row = this.insertLead(owner, v, { madeBy: body.connectionMadeBy, source: body.connectionSource, createdOn: body.createdOn, rating: body.rating, notes, answers: stored }, now);
-        return { connection: this.json(row), created: true };
+        const { row, source } = this.insertLead(owner, v, { madeBy: body.connectionMadeBy, source: body.connectionSource, createdOn: body.createdOn, sortKey, rating: body.rating, notes, answers: stored }, now);
+        return { connection: serverConnectionJson(row, [source], this.showOf(owner.showId)), created: true };
       }
       // Known visitor: keep what is stored, fill its gaps, and remember this capture.
       const merged = { ...v };
@@ -399,13 +433,14 @@ export class LeadStore {
       country: lead.visitor.country,
     };
     this.db.transaction(() => {
-      const row = this.insertLead(
+      const { row } = this.insertLead(
         owner,
         v,
         {
           madeBy: first.madeBy,
           source: first.connectionSource,
           createdOn: at(first.hoursAgo),
+          sortKey: sortKeyOrRefusal(at(first.hoursAgo)),
           rating: lead.rating,
           notes: lead.notes.map((n) => ({ note: n.note, createdBy: n.createdBy, createdAt: at(n.hoursAgo).slice(0, 19).replace(' ', 'T') })),
           answers: lead.answers.map((a) => ({ answerId: randomUUID(), ...a })),
