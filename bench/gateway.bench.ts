@@ -15,6 +15,7 @@ import { answerColumns } from '../gateway/lead-json';
 import { sortKeyOf } from '../gateway/time-format';
 import { formatCreatedOn } from '../src/model';
 import { formatTime, measure, printComparison, record } from './harness';
+import { MinimalHttpClient } from './http-client';
 
 export const name = 'gateway';
 
@@ -50,6 +51,20 @@ const bareSelectSql = `SELECT l.* FROM leads l
 const settingNames = ['journal_mode', 'synchronous', 'foreign_keys', 'wal_autocheckpoint', 'cache_size'] as const;
 const settingsOf = (db: Database.Database) => settingNames.map((n) => `${n}=${String(db.pragma(n, { simple: true }))}`).join(', ');
 
+/** Each operation measured `rounds` times, in turn with the others: the median time per operation of each. */
+async function inTurns<K extends string>(rounds: number, ops: Record<K, [op: () => unknown, budgetMs: number]>): Promise<Record<K, number>> {
+  const labels = Object.keys(ops) as K[];
+  const times = new Map<K, number[]>(labels.map((l) => [l, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const label of labels) {
+      const [op, budgetMs] = ops[label];
+      times.get(label)!.push((await measure(label, op, { warmupOps: 10, budgetMs })).nsPerOp);
+    }
+  }
+  const median = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
+  return Object.fromEntries(labels.map((l) => [l, median(times.get(l)!)])) as Record<K, number>;
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tallybook-gateway-bench-'));
   const dataFile = join(dir, 'gateway.sqlite');
@@ -60,6 +75,7 @@ export async function run(): Promise<void> {
   // commit, same foreign-key checks.
   const bare = new Database(dataFile);
   configureConnection(bare);
+  let closeRaw = () => {};
   try {
     const store = gateway.store;
     if (settingsOf(store.db) !== settingsOf(bare)) throw new Error(`the bare connection runs otherwise than the gateway's: ${settingsOf(bare)} against ${settingsOf(store.db)}`);
@@ -118,11 +134,17 @@ export async function run(): Promise<void> {
     });
 
     // Sequential creates: each a new badge, each its own durable commit on both sides.
+    const raw = await MinimalHttpClient.open('127.0.0.1', gateway.port);
+    closeRaw = () => raw.close();
     let created = 0;
-    const createUrl = `${gateway.url}/api/v2/shows/${DEMO_SHOW_ID}/connections`;
+    const createPath = `/api/v2/shows/${DEMO_SHOW_ID}/connections`;
+    const createBody = () => JSON.stringify(createBodyFor(`GWC-${created++}`, REP, { createdOn: formatCreatedOn(new Date()) }));
     const createOne = async () => {
-      const body = JSON.stringify(createBodyFor(`GWC-${created++}`, REP, { createdOn: formatCreatedOn(new Date()) }));
-      const response = await request(createUrl, { method: 'POST', headers, body, dispatcher: agent });
+      const answer = await raw.request('POST', createPath, headers, createBody());
+      if (answer.status !== 201) throw new Error(`create answered ${answer.status}: ${answer.body}`);
+    };
+    const createOneWithUndici = async () => {
+      const response = await request(`${gateway.url}${createPath}`, { method: 'POST', headers, body: createBody(), dispatcher: agent });
       const answer = await response.body.text();
       if (response.statusCode !== 201) throw new Error(`create answered ${response.statusCode}: ${answer}`);
     };
@@ -145,31 +167,46 @@ export async function run(): Promise<void> {
       insertSource.run(seq, id, createdOn, REP);
       for (const term of ['test', badgeId.toLowerCase(), `test ${badgeId.toLowerCase()}`, 'test co', 'gb']) insertTerm.run(seq, term);
     });
-    const creates = await measure('create over HTTP', createOne, { warmupOps: 10, budgetMs: 3000 });
-    const inserts = await measure('bare insert', () => insertOne(), { warmupOps: 10, budgetMs: 3000 });
     // What any call costs before a lead is stored: the version check, checked and answered the same way.
-    const versionUrl = `${gateway.url}/api/v1/mobile-client-versions/is-latest?platform=android&version=1.0.0&isFlutterVersion=true`;
-    const call = await measure('version check over HTTP', async () => {
-      const response = await request(versionUrl, { headers, dispatcher: agent });
+    const versionPath = '/api/v1/mobile-client-versions/is-latest?platform=android&version=1.0.0&isFlutterVersion=true';
+    const versionCheck = async () => {
+      const answer = await raw.request('GET', versionPath, headers);
+      if (answer.status !== 200) throw new Error(`version check answered ${answer.status}: ${answer.body}`);
+    };
+    const versionCheckWithUndici = async () => {
+      const response = await request(`${gateway.url}${versionPath}`, { headers, dispatcher: agent });
       await response.body.text();
-    }, { warmupOps: 10, budgetMs: 1500 });
+    };
+    // In turns, so that a change in the machine's load meets every side alike.
+    const { creates, inserts, createsUndici, call, callUndici } = await inTurns(3, {
+      creates: [createOne, 1000],
+      inserts: [() => insertOne(), 1000],
+      createsUndici: [createOneWithUndici, 1000],
+      call: [versionCheck, 400],
+      callUndici: [versionCheckWithUndici, 400],
+    });
     const rate = (ns: number) => `${Math.round(1e9 / ns)} / s`;
+    const line = (label: string, ns: number) => console.log(`  ${label.padEnd(34)} ${formatTime(ns).padStart(10)} / op   ${rate(ns)}`);
     console.log(`\nsequential creates over HTTP against bare inserts of the rows a create stores (each its own commit, data file)`);
-    console.log(`  create over HTTP  ${formatTime(creates.nsPerOp).padStart(10)} / op   ${rate(creates.nsPerOp)}`);
-    console.log(`  bare insert       ${formatTime(inserts.nsPerOp).padStart(10)} / op   ${rate(inserts.nsPerOp)}`);
-    console.log(`  (a version check over HTTP, which stores nothing: ${formatTime(call.nsPerOp)} / op)`);
-    const share = inserts.nsPerOp / creates.nsPerOp;
+    line('create over HTTP', creates);
+    line('bare insert', inserts);
+    const share = inserts / creates;
     console.log(`  creates reach ${(share * 100).toFixed(0)} % of the bare insert rate`);
+    console.log(`  the client is a minimal one of the bench's own; with undici's request instead:`);
+    line('create over HTTP (undici request)', createsUndici);
+    console.log(`    ${((inserts / createsUndici) * 100).toFixed(0)} % of the bare insert rate`);
+    console.log(`  a version check over HTTP, which stores nothing: ${formatTime(call)} / op (${formatTime(callUndici)} with undici's request)`);
     record({
       figure: 'Gateway: sequential creates over HTTP (data file)',
-      value: rate(creates.nsPerOp),
-      reference: `bare inserts: ${rate(inserts.nsPerOp)}`,
+      value: rate(creates),
+      reference: `bare inserts: ${rate(inserts)}`,
       ratioText: `${(share * 100).toFixed(0)} % of bare`,
       target: '≥ 33 % of bare',
       met: share >= 1 / 3,
     });
     console.log(`  connection settings, gateway and bare alike: ${settingsOf(bare)}`);
   } finally {
+    closeRaw();
     bare.close();
     await agent.close();
     await gateway.stop();
