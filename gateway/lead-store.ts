@@ -7,7 +7,7 @@ import { GatewayError, notFound } from './errors';
 import { installLeadCounters } from './lead-counters';
 import { answerColumns, answerRowOf, serverConnectionJson } from './lead-json';
 import type { AnswerRow, LeadRow, MetricsJson, NoteJson, PageJson, ServerConnectionJson, SourceJson, StoredAnswer } from './lead-json';
-import type { SeedLead, SeedShow } from './seed';
+import type { SeedLead, SeedShow, SeedVisitor } from './seed';
 import { statementCache, transactionRunner } from './statements';
 import { sortKeyOf } from './time-format';
 
@@ -96,6 +96,10 @@ function sortKeyOrRefusal(createdOn: string): string {
   if (sortKey === null) throw new GatewayError(400, 'createdOn is not a date-time', 'createdOn');
   return sortKey;
 }
+
+const registeredColumns = ['first_name', 'last_name', 'company', 'position', 'email', 'phone', 'country'] as const;
+type Registration = Record<(typeof registeredColumns)[number], string | null>;
+const registrationSql = `SELECT ${registeredColumns.join(', ')} FROM registrations WHERE badge_id = ?`;
 
 const sameNote = (a: NoteJson, b: NoteJson) => a.note === b.note && a.createdBy === b.createdBy && a.createdAt === b.createdAt;
 
@@ -350,7 +354,7 @@ export class LeadStore {
     return this.atomically(() => {
       // A new badge is the common case: try the insert, and look for the stored lead only when the badge is known.
       const stored: StoredAnswer[] = answers.map((a) => ({ answerId: a.id, questionId: a.questionId, choiceId: a.choiceId, notes: a.notes }));
-      const inserted = this.insertLead(owner, v, { madeBy: body.connectionMadeBy, source: body.connectionSource, createdOn: body.createdOn, sortKey, rating: body.rating, notes, answers: stored }, now);
+      const inserted = this.insertLead(owner, this.withRegistration(v), { madeBy: body.connectionMadeBy, source: body.connectionSource, createdOn: body.createdOn, sortKey, rating: body.rating, notes, answers: stored }, now);
       if (inserted) return { connection: serverConnectionJson(inserted.row, [inserted.source], this.showOf(owner.showId)), created: true };
       const existing = this
         .sql('SELECT * FROM leads WHERE exhibitor_id = ? AND show_id = ? AND badge_key = ?')
@@ -409,6 +413,34 @@ export class LeadStore {
         .run(JSON.stringify(notes), JSON.stringify(answers), rating, now.toISOString(), row.seq);
       return this.json(this.sql('SELECT * FROM leads WHERE seq = ?').get(row.seq) as LeadRow);
     });
+  }
+
+  putRegistration(visitor: SeedVisitor): void {
+    this
+      .sql(
+        `INSERT INTO registrations (badge_id, ${registeredColumns.join(', ')}) VALUES (@badgeId, ${registeredColumns.map((c) => `@${c}`).join(', ')})
+         ON CONFLICT (badge_id) DO UPDATE SET ${registeredColumns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+      )
+      .run({
+        badgeId: visitor.badgeId, first_name: visitor.firstName, last_name: visitor.lastName, company: visitor.company,
+        position: visitor.position, email: visitor.email, phone: visitor.phone, country: visitor.country,
+      });
+  }
+
+  /** A capture of a badge number alone (a badge that would not scan) takes the registered details. */
+  private withRegistration(v: VisitorValues): VisitorValues {
+    // Only empty fields take a registered value: a capture that has them all needs no look-up.
+    if (registeredColumns.every((c) => v[c] !== null)) return v;
+    const registered = this.registration(v.badge_id);
+    if (!registered) return v;
+    const filled = { ...v };
+    for (const c of registeredColumns) filled[c] ??= registered[c];
+    return filled;
+  }
+
+  private registration(badgeId: string | null): Registration | undefined {
+    if (!badgeId) return undefined;
+    return this.sql(registrationSql).get(badgeId) as Registration | undefined;
   }
 
   insertSeedLead(lead: SeedLead, showId: string, at: (hoursAgo: number) => string): void {

@@ -28,6 +28,8 @@ export interface LeadDetailsFormProps {
   /** Shown under the visitor data (the save-contact control). */
   contactAction?: ReactNode;
   clock?: () => Date;
+  /** A notice floating over the page (the scanner's word on a repeat capture). */
+  notice?: ReactNode;
 }
 
 function Fact({ label, children, testId }: { label: string; children: ReactNode; testId: string }) {
@@ -122,6 +124,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
   return (
     <Page
       data-testid="lead-details-page"
+      overlay={props.notice}
       appBar={
         <AppBar
           leading={<IconButton icon={Icons.arrowBack} label="go-back-button" data-testid="go-back" onPress={leave} />}

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { AppState } from '../../app/app-state';
 import { leadsPath, LeadsRouteArgs, RoutePaths, type LeadDetailsRouteArgs } from '../../app/route-args';
@@ -14,7 +14,7 @@ import type { LoginState } from '../../session/login-controller';
 import type { ShowSessionState } from '../../session/show-session-controller';
 import type { LeadHandOff } from '../shared/lead-hand-off';
 import { useHolderValue } from '../shared/use-holder-value';
-import { AppBar, IconButton, Icons, Page, ProgressIndicator, useBackHandler, useHolder } from '../components';
+import { AppBar, IconButton, Icons, InfoPopover, Page, ProgressIndicator, useBackHandler, useHolder } from '../components';
 import type { SavePlan } from './details-form-rules';
 import { LeadDetailsForm } from './lead-details-form';
 import { SaveContactButton } from './save-contact-button';
@@ -40,8 +40,8 @@ export interface LeadDetailsServices {
   logger: Logger;
   translator: Translator;
   clock?: () => Date;
-  /** Where the scanner leaves the lead it has just stored for this page. */
-  handOff?: Pick<LeadHandOff, 'take'>;
+  /** Where the scanner leaves the lead it has just stored for this page, and a notice for it. */
+  handOff?: Pick<LeadHandOff, 'take' | 'takeNotice'>;
 }
 
 /** Whether two copies of a lead hold the same values (a look-up that changed nothing redraws nothing). */
@@ -86,6 +86,9 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
   // A capture hands over the lead it has just stored: shown at once, then confirmed from the store.
   const [lead, setLead] = useState<Connection | null>(() => services.handOff?.take(connectionkey) ?? null);
   const shown = useRef(lead);
+  // A repeat capture opens the earlier lead and says so.
+  const [notice, setNotice] = useState<string | null>(() => services.handOff?.takeNotice(connectionkey) ?? null);
+  const noticeView = notice === null ? undefined : <InfoPopover text={notice} onHide={() => setNotice(null)} data-testid="lead-notice" />;
   // The last signed-in name stays while a login is under way.
   const [userName, setUserName] = useState(signedInName ?? '');
   if (signedInName !== null && signedInName !== userName) setUserName(signedInName);
@@ -142,7 +145,7 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
     void services.urlLauncher.open(contactUri(scheme, value));
   };
 
-  if (lead === null) return <LoadingDetails title={t('lead_detail.lead_details')} onBack={goBack} />;
+  if (lead === null) return <LoadingDetails title={t('lead_detail.lead_details')} onBack={goBack} notice={noticeView} />;
   return (
     <LeadDetailsForm
       key={lead.key}
@@ -158,15 +161,17 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
       contactAction={<SaveContactButton translate={t}
         onSave={() => services.leadExport.shareContact(lead, displayName(lead.firstName, lead.lastName, languageCode))} />}
       clock={services.clock}
+      notice={noticeView}
     />
   );
 }
 
 /** While the lead is looked up (also when it cannot be found): the indicator, and a way back. */
-function LoadingDetails({ title, onBack }: { title: string; onBack: () => void }) {
+function LoadingDetails({ title, onBack, notice }: { title: string; onBack: () => void; notice?: ReactNode }) {
   useBackHandler(onBack);
   return (
     <Page
+      overlay={notice}
       data-testid="lead-details-page"
       appBar={<AppBar leading={<IconButton icon={Icons.arrowBack} label="go-back-button" data-testid="go-back" onPress={onBack} />}
         title={title} />}
