@@ -1,6 +1,7 @@
 // The body rules decided without walking every value: whatever the text looks like, a body is
 // refused exactly when one of its values breaks a rule.
 import { describe, expect, it } from 'vitest';
+import { Random } from '../fuzz/random';
 import { MAX_BODY_DEPTH, parseJsonBody } from './json-body';
 
 const nested = (levels: number, inner = '1') => '['.repeat(levels) + inner + ']'.repeat(levels);
@@ -32,7 +33,8 @@ describe('parseJsonBody', () => {
   });
 
   it('refuses random bodies exactly when a value breaks a rule, however the text is escaped', () => {
-    const random = seeded(19);
+    const generator = new Random(19);
+    const random = () => generator.next();
     let refused = 0;
     for (let i = 0; i < 3000; i++) {
       const value = randomValue(random, 0);
@@ -67,17 +69,6 @@ function breaksRules(value: unknown, depth: number): boolean {
       (k === 'constructor' && typeof v === 'object' && v !== null && 'prototype' in v) ||
       breaksRules(v, depth + 1),
   );
-}
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const pieces = ['a', 'Zoë', '"', '\\', '\n', '[', '{', '\u0000', '\uD800', '\uDC00', '😀', '__proto__', 'constructor', 'prototype', 'u0000'];
