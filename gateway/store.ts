@@ -113,7 +113,7 @@ export class GatewayStore implements SeedTarget {
   // Read on every authenticated call; changed only through expireAllTokens.
   private generation: number | null = null;
   // Read on every authenticated call too; changed only through the methods below, which drop it.
-  private readonly exhibitorsById = new Map<string, Exhibitor | null>();
+  private readonly exhibitorsById = new Map<string, Exhibitor>();
 
   /** `file` is a path (its folder is created) or ":memory:". */
   constructor(file: string) {
