@@ -51,14 +51,35 @@ const bareSelectSql = `SELECT l.* FROM leads l
 const settingNames = ['journal_mode', 'synchronous', 'foreign_keys', 'wal_autocheckpoint', 'cache_size'] as const;
 const settingsOf = (db: Database.Database) => settingNames.map((n) => `${n}=${String(db.pragma(n, { simple: true }))}`).join(', ');
 
-/** Each operation measured `rounds` times, in turn with the others: the median time per operation of each. */
-async function inTurns<K extends string>(rounds: number, ops: Record<K, [op: () => unknown, budgetMs: number]>): Promise<Record<K, number>> {
+/**
+ * Time per operation over a whole window: the total time over the operations done in it. A median
+ * of short batches would leave out what comes every so often, like SQLite's checkpoint of the
+ * write-ahead log every thousand pages (about 80 commits here, a few ms each): a batch of fast bare
+ * inserts nearly always holds one, a batch of slower creates mostly not. Over a window both sides
+ * pay their share of every checkpoint.
+ */
+async function timePerOp(op: () => unknown, windowMs: number, warmupOps = 20): Promise<number> {
+  for (let i = 0; i < warmupOps; i++) await op();
+  let ops = 0;
+  const started = performance.now();
+  const end = started + windowMs;
+  let now = started;
+  while (now < end) {
+    await op();
+    ops++;
+    now = performance.now();
+  }
+  return ((now - started) * 1e6) / ops;
+}
+
+/** Each operation timed `rounds` times, in turn with the others: the median of each one's windows. */
+async function inTurns<K extends string>(rounds: number, ops: Record<K, [op: () => unknown, windowMs: number]>): Promise<Record<K, number>> {
   const labels = Object.keys(ops) as K[];
   const times = new Map<K, number[]>(labels.map((l) => [l, []]));
   for (let round = 0; round < rounds; round++) {
     for (const label of labels) {
-      const [op, budgetMs] = ops[label];
-      times.get(label)!.push((await measure(label, op, { warmupOps: 10, budgetMs })).nsPerOp);
+      const [op, windowMs] = ops[label];
+      times.get(label)!.push(await timePerOp(op, windowMs));
     }
   }
   const median = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
