@@ -6,6 +6,7 @@ import { AppFrame, ProgressIndicator } from '../screens/components';
 import { IntegrityWarning } from '../screens/integrity/integrity-warning';
 import { AppLogo } from '../screens/shared/app-logo';
 import { StartupErrorPage } from '../screens/startup-error/startup-error-page';
+import { documentLanguage } from '../localization';
 import { startInBrowser } from './browser-startup';
 import { AppRootView } from './root';
 import './main.css';
@@ -32,7 +33,13 @@ if (container) {
   startInBrowser(
     {
       showIntegrityWarning: (lifecycle) => show(<IntegrityWarning onExit={() => lifecycle.exit()} />),
-      showRoot: (root) => show(<AppRootView root={root} />),
+      showRoot: (root) => {
+        // The page speaks the language of the texts it shows, for screen readers, hyphenation and fonts.
+        const { lang, dir } = documentLanguage(root.texts.fileName);
+        document.documentElement.lang = lang;
+        document.documentElement.dir = dir;
+        show(<AppRootView root={root} />);
+      },
     },
     { updates, backgroundScheduler: () => scheduler, backgroundSync: webBackgroundSync(scheduler) },
   ).then(

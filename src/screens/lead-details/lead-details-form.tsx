@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Connection, QualificationQuestion } from '../../model';
 import {
-  AppBar, Button, Icon, IconButton, Icons, ModalDialog, Page, StarRating, StatusBanner, TextField, useBackHandler,
+  AppBar, Button, Icon, IconButton, Icons, ModalDialog, Page, ratingLabel, StarRating, starsKey, StatusBanner, TextField,
+  useBackHandler,
 } from '../components';
 import {
   anyAnswerChanged, answersAfterSave, answersFromLead, changeAnswer, planSave, ratingChange, type AnswersMap, type SavePlan,
@@ -26,6 +27,8 @@ export interface LeadDetailsFormProps {
   onBack: () => void;
   onContact: (scheme: ContactScheme, storedValue: string) => void;
   clock?: () => Date;
+  /** When the status banner is read out: as the page opens (after a capture), or only when it changes. */
+  announceStatus?: 'shown' | 'changes';
 }
 
 function Fact({ label, children, testId }: { label: string; children: ReactNode; testId: string }) {
@@ -121,7 +124,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
       data-testid="lead-details-page"
       appBar={
         <AppBar
-          leading={<IconButton icon={Icons.arrowBack} label="go-back-button" data-testid="go-back" onPress={leave} />}
+          leading={<IconButton icon={Icons.arrowBack} label={t('a11y.back')} data-testid="go-back" onPress={leave} />}
           title={t('lead_detail.lead_details')}
           actions={changed ? (
             <Button variant="text" data-testid="save-button" onPress={save}>{t('lead_detail.save')}</Button>
@@ -131,7 +134,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
     >
       <div className="tb-page__scroll lead-details" data-testid="lead-details-scroll">
         <div data-testid="lead-status" data-status={status.name}>
-          <StatusBanner colour={status.colour} flat data-testid="lead-status-banner">
+          <StatusBanner colour={status.colour} flat announce={props.announceStatus ?? 'changes'} data-testid="lead-status-banner">
             {t(`lead_status.${status.labelKey}`)}
           </StatusBanner>
         </div>
@@ -193,7 +196,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
               placeholder={t('lead_detail.add_notes')}
               disabled={readOnly}
               autoCapitalize="sentences"
-              aria-label="enter-notes"
+              aria-label={t('lead_detail.add_notes')}
               data-testid="notes"
             />
           </section>
@@ -203,7 +206,8 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
             <StarRating
               value={stars}
               readOnly={readOnly}
-              label={readOnly ? `${t('rating_title')}: ${stars}/5` : t('rating_title')}
+              label={readOnly ? ratingLabel(stars, t) : t('rating_title')}
+              starLabel={(n) => t(starsKey(n))}
               data-testid="rating"
               onChange={(reported) => {
                 edits.current.rating++;

@@ -82,6 +82,8 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
   const { connectionkey, source } = args;
   // A capture hands over the lead it has just stored: shown at once, then confirmed from the store.
   const [lead, setLead] = useState<Connection | null>(() => services.handOff?.take(connectionkey) ?? null);
+  // Opened by a capture: its outcome (saved, synced, unsupported badge...) is read out at once.
+  const [fromCapture] = useState(() => appState.previousTabIndex === SCAN_TAB);
   const shown = useRef(lead);
   // The last signed-in name stays while a login is under way.
   const [userName, setUserName] = useState(signedInName ?? '');
@@ -139,7 +141,9 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
     void services.urlLauncher.open(contactUri(scheme, value));
   };
 
-  if (lead === null) return <LoadingDetails title={t('lead_detail.lead_details')} onBack={goBack} />;
+  if (lead === null) {
+    return <LoadingDetails title={t('lead_detail.lead_details')} backLabel={t('a11y.back')} loadingLabel={t('a11y.loading')} onBack={goBack} />;
+  }
   return (
     <LeadDetailsForm
       key={lead.key}
@@ -153,20 +157,26 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
       onBack={goBack}
       onContact={contact}
       clock={services.clock}
+      announceStatus={fromCapture ? 'shown' : 'changes'}
     />
   );
 }
 
 /** While the lead is looked up (also when it cannot be found): the indicator, and a way back. */
-function LoadingDetails({ title, onBack }: { title: string; onBack: () => void }) {
+function LoadingDetails({ title, backLabel, loadingLabel, onBack }: {
+  title: string;
+  backLabel: string;
+  loadingLabel: string;
+  onBack: () => void;
+}) {
   useBackHandler(onBack);
   return (
     <Page
       data-testid="lead-details-page"
-      appBar={<AppBar leading={<IconButton icon={Icons.arrowBack} label="go-back-button" data-testid="go-back" onPress={onBack} />}
+      appBar={<AppBar leading={<IconButton icon={Icons.arrowBack} label={backLabel} data-testid="go-back" onPress={onBack} />}
         title={title} />}
     >
-      <ProgressIndicator centered label="circular-progress-indicator" />
+      <ProgressIndicator centered label={loadingLabel} data-testid="circular-progress-indicator" />
     </Page>
   );
 }

@@ -44,7 +44,7 @@ export function LeadSearchBar({ searchText, disabled, onSearch, onClear, placeho
   };
 
   return (
-    <div className="lead-search" aria-label="search-bar" role="search">
+    <div className="lead-search" aria-label={placeholder} role="search" data-testid="search-bar">
       <TextField
         value={text}
         onChange={changed}

@@ -18,10 +18,12 @@ export interface LeadsListViewProps {
   languageCode: string;
   translate: (key: string) => string;
   onOpen: (lead: Connection) => void;
+  /** The element whose text names the list (the label that says which leads it shows). */
+  labelledBy?: string;
 }
 
 /** The tiles, drawn only where they are on screen so that long lists scroll smoothly, then the footer. */
-export function LeadsListView({ leads, footer, overscrollZone, languageCode, translate, onOpen }: LeadsListViewProps) {
+export function LeadsListView({ leads, footer, overscrollZone, languageCode, translate, onOpen, labelledBy }: LeadsListViewProps) {
   // The list scrolls inside the pull-to-refresh area, whose scrolling element holds this content.
   const content = useRef<HTMLDivElement>(null);
   // The virtualizer hands out fresh functions each render; nothing here is memoised on them.
@@ -36,7 +38,7 @@ export function LeadsListView({ leads, footer, overscrollZone, languageCode, tra
   });
   return (
     <div className="leads-list__content" ref={content}>
-      <div className="leads-list__tiles" style={{ height: virtualizer.getTotalSize() }}>
+      <div className="leads-list__tiles" style={{ height: virtualizer.getTotalSize() }} role="list" aria-labelledby={labelledBy}>
         {virtualizer.getVirtualItems().map((item) => {
           const lead = leads[item.index];
           if (!lead) return null;
@@ -45,6 +47,7 @@ export function LeadsListView({ leads, footer, overscrollZone, languageCode, tra
               key={item.key}
               ref={virtualizer.measureElement}
               data-index={item.index}
+              role="listitem"
               className={item.index === 0 ? 'leads-list__row' : 'leads-list__row leads-list__row--divided'}
               style={{ transform: `translateY(${item.start}px)` }}
             >

@@ -102,12 +102,13 @@ export function ScannerScreen({ services }: { services: ScannerServices }) {
           panelText={t('scanner.enable_camera_permission')}
         />
         {services.isDevelopment && (
-          <ManualScanEntry onSubmit={(text) => camera.submit(text)} submitLabel={t('scanner.submit')} />
+          <ManualScanEntry onSubmit={(text) => camera.submit(text)} submitLabel={t('scanner.submit')}
+            fieldLabel={t('scanner.manual_entry')} />
         )}
       </div>
     );
   } else if (waiting) {
-    body = <ProgressIndicator centered label="circular-progress-indicator" />;
+    body = <ProgressIndicator centered label={t('a11y.loading')} data-testid="circular-progress-indicator" />;
   } else {
     body = (
       <div className="scanner-camera scanner-camera--idle">
