@@ -76,7 +76,7 @@ function capture(page: Page, badgeId: string): Promise<CaptureSample> {
   return page.evaluate((badgeId) => new Promise<CaptureSample>((resolve, reject) => {
     const writes = (window as unknown as { __benchWrites: { at: number; db: string; keys: string[] }[] }).__benchWrites;
     writes.length = 0;
-    const button = document.querySelector<HTMLElement>('[data-testid="scanner-page"] [aria-label="scan-content"] [data-testid="save-button"]');
+    const button = document.querySelector<HTMLElement>('[data-testid="scanner-page"] [data-testid="scan-content"] [data-testid="save-button"]');
     if (!button) {
       reject(new Error('no hand entry on the scanner page'));
       return;

@@ -33,7 +33,7 @@ describe('sync banner', () => {
   /** Captures a badge by hand entry on the scanner (development builds), as a tester would. */
   async function capture(text: string): Promise<void> {
     await page.goto(`${gateway.url}/app/scan`);
-    const entry = page.getByRole('group', { name: 'scan-content' });
+    const entry = page.getByTestId('scan-content');
     await entry.getByTestId('notes').fill(text);
     await entry.getByTestId('save-button').click();
     await page.waitForURL(/\/app\/leads\/lead\?/);

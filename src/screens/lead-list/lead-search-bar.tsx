@@ -54,7 +54,8 @@ export function LeadSearchBar({ searchText, disabled, onSearch, onClear, placeho
         enterKeyHint="search"
         autoComplete="off"
         data-testid="searchTextField"
-        aria-label={placeholder}
+        label={placeholder}
+        className="lead-search__field"
         onSubmit={(value) => {
           if (value.trim() !== '') onSearch(value);
         }}

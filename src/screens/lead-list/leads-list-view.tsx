@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { Connection } from '../../model';
 import { LeadTile } from './lead-tile';
 
@@ -9,6 +9,13 @@ export const OVERSCROLL_ZONE_PX = 180;
 // guess the list's length does not change as tiles are measured, so the scroll position stays put.
 const TILE_PX = 108;
 const FIRST_TILE_PX = 107;
+
+/** How much larger than the default the user's text size is (tiles grow with it). */
+function textScale(): number {
+  if (typeof document === 'undefined') return 1;
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
 
 export interface LeadsListViewProps {
   leads: readonly Connection[];
@@ -26,12 +33,13 @@ export interface LeadsListViewProps {
 export function LeadsListView({ leads, footer, overscrollZone, languageCode, translate, onOpen, labelledBy }: LeadsListViewProps) {
   // The list scrolls inside the pull-to-refresh area, whose scrolling element holds this content.
   const content = useRef<HTMLDivElement>(null);
+  const [scale] = useState(textScale);
   // The virtualizer hands out fresh functions each render; nothing here is memoised on them.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: leads.length,
     getScrollElement: () => content.current?.parentElement ?? null,
-    estimateSize: (index) => (index === 0 ? FIRST_TILE_PX : TILE_PX),
+    estimateSize: (index) => Math.round((index === 0 ? FIRST_TILE_PX : TILE_PX) * scale),
     overscan: 6,
     getItemKey: (index) => leads[index]?.key ?? index,
     initialRect: { width: 390, height: 800 },
