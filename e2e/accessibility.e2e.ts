@@ -398,7 +398,7 @@ describe('focus, read-outs and language', () => {
     const style = await page.addStyleTag({ content:
       "input[type='search']::-webkit-search-cancel-button { appearance: auto !important; display: block !important; }" });
     const native = await drawn();
-    await style.evaluate((element) => element.remove());
+    await style.evaluate((element) => (element as Element).remove());
     expect(Buffer.compare(ours, native)).not.toBe(0);
     expect(Buffer.compare(ours, await drawn())).toBe(0);
   });
