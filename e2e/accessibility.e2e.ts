@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_ACCESS_CODE, DEMO_REP_NAME, DEMO_SHOW_ID, INACTIVE_ACCESS_CODE } from '../gateway/seed';
+import { DEMO_REP_NAME, DEMO_SHOW_ID, INACTIVE_ACCESS_CODE } from '../gateway/seed';
 import { demoBadges } from '../gateway/seed-badges';
 import type { Gateway } from '../gateway/server';
 import { HomePageModel } from './pages/home-page';
