@@ -31,7 +31,7 @@ let client: TestClient;
 let token: string;
 
 beforeAll(async () => {
-  gateway = await startTestGateway();
+  gateway = await startTestGateway({ sandboxTools: true });
   client = new TestClient(gateway, DEMO_REP_NAME);
   token = await client.login(DEMO_ACCESS_CODE);
 });

@@ -111,11 +111,11 @@ describe('bearer token', () => {
   });
 
   it('refuses every earlier token once tokens are expired, and accepts a new login', async () => {
-    const own = await startTestGateway();
+    const own = await startTestGateway({ sandboxTools: true });
     try {
       const c = new TestClient(own);
       const t = await c.login(DEMO_ACCESS_CODE);
-      const expire = await fetch(`${own.url}/__sandbox/faults/expire-tokens`, { method: 'POST' });
+      const expire = await fetch(`${own.url}/__sandbox/faults/expire-tokens`, { method: 'POST', headers: { 'content-type': 'application/json' } });
       expect(expire.status).toBe(200);
       expect((await c.call('GET', '/api/v1/session', { token: t })).status).toBe(401);
       expect((await c.call('GET', '/api/v1/session', { token: await c.login(DEMO_ACCESS_CODE) })).status).toBe(200);
@@ -200,7 +200,7 @@ describe('malformed input', () => {
   });
 
   it('refuses bodies that are no JSON, too large, of another type or poisoned', async () => {
-    expect((await refused(400, 'POST', createPath, { token, rawBody: '{"connectionMadeBy": ' })).message).toBe('The body is not valid JSON');
+    expect((await refused(400, 'POST', createPath, { token, rawBody: '{"connectionMadeBy": ' })).message).toMatch(/^The body is not valid JSON: .*end of JSON input/);
     await refused(413, 'POST', createPath, { token, rawBody: JSON.stringify(createBodyFor('SEC-BIG', 'A', { notesList: [{ note: 'x'.repeat(300_000), createdBy: 'a', createdAt: 'b' }] })) });
     await refused(415, 'POST', createPath, { token, rawBody: 'a=b', headers: { 'Content-Type': 'text/plain' } });
     await refused(400, 'POST', createPath, { token, rawBody: '{"__proto__": {"polluted": true}}' });
@@ -238,7 +238,7 @@ describe('sandbox endpoints', () => {
     .find((a) => a && !a.internal && a.family === 'IPv4')?.address;
 
   it.skipIf(!outside)('answer 403 to a caller that is not on loopback, while the API answers', async () => {
-    const open = await startGateway({ port: 0, memory: true, distDir: null, host: '0.0.0.0' });
+    const open = await startGateway({ port: 0, memory: true, distDir: null, host: '0.0.0.0', sandboxTools: true });
     try {
       const far = `http://${outside}:${open.port}`;
       expect((await fetch(`${far}/__sandbox/faults`)).status).toBe(403);

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startGateway, type Gateway } from '../../gateway/server';
 import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_SHOW_ID } from '../../gateway/seed';
 import { FormatError, formatCreatedOn, loginRequestFor, showDetailsToJson, type CreateConnectionRequest } from '../model';
-import { httpServer, silentServer } from '../platform/node/transport-test-servers';
+import { httpServer, permissiveServer, silentServer } from '../platform/node/transport-test-servers';
 import { SecureNames, StoreKeys } from '../storage/store-keys';
 import {
   createAuthSession,
@@ -186,6 +186,20 @@ describe('endpoints', () => {
     ]);
   });
 
+  it.each([
+    ['a lone high surrogate', 'Ann \uD83D Lee', 'Ann%20%EF%BF%BD%20Lee'],
+    ['a lone low surrogate', '\uDE00Zoë', '%EF%BF%BDZo%C3%AB'],
+    ['a pair split the wrong way round', '\uDE00\uD83D', '%EF%BF%BD%EF%BF%BD'],
+    ['a whole pair', 'Ann \uD83D\uDE00', 'Ann%20%F0%9F%98%80'],
+    ['what would split the query', 'A+B&C=D#E?F/G', 'A%2BB%26C%3DD%23E%3FF%2FG'],
+  ])('encode the query as the audit header encodes the user name: %s', async (_what, userName, encoded) => {
+    await signIn(rig, userName, DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID);
+    await getConnections(rig.api, { userName, pageNumber: 0, pageSize: 0, filter: 'MY_SCANS', searchText: userName });
+    const seen = last();
+    expect(seen.url).toBe(`/api/v3/connections?exhibitorRepName=${encoded}&pageNumber=0&pageSize=0&sortBy=MOST_RECENT&filter=MY_SCANS&searchText=${encoded}`);
+    expect((seen.auditLogInfo as { userName: string }).userName).toBe(encoded);
+  });
+
   it('keep a path value inside its segment', async () => {
     await signIn(rig, 'Ann Lee', DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID);
     await httpErrorOf(updateConnection(rig.api, '../../v1/session', []));
@@ -252,6 +266,44 @@ describe('HttpError kinds', () => {
     } finally {
       await stuck.close();
       await silent.close();
+    }
+  });
+
+  it('a redirect within the gateway\'s origin is followed; one to another origin fails both clients with kind other, nothing sent there', async () => {
+    const elsewhere = await permissiveServer();
+    // "/hop/..." sends the client on: within this server, or (for the log call) to the other host.
+    const server = await httpServer((req, _body, res) => {
+      const path = req.url ?? '/';
+      if (path.startsWith('/hop/api/')) res.writeHead(307, { location: path.slice('/hop'.length) }).end();
+      else if (path.startsWith('/hop/')) res.writeHead(307, { location: `${elsewhere.url}${path}` }).end();
+      else res.writeHead(200, { 'content-type': 'application/json' }).end('{"isLatest":false}');
+    });
+    const local = await clientRig({ serviceUrl: `${server.url}/hop`, apigeeKey: 'k' });
+    try {
+      expect(await isLatestVersion(local.api, '1.0.0')).toEqual({ isLatest: false });
+      expect(server.seen.map((r) => r.url.split('?')[0])).toEqual(['/hop/api/v1/mobile-client-versions/is-latest', '/api/v1/mobile-client-versions/is-latest']);
+
+      const { logClient } = local.reporting();
+      const failure = await httpErrorOf(sendLog(logClient, { level: 'Info', message: 'm', service: 'Tallybook', eventType: 'Trace', correlationId: 'c', timestamp: 't', exception: null, loggerName: 'UiLogger' }));
+      expect(failure).toMatchObject({ kind: 'other', status: null });
+      expect(await local.store.get(StoreKeys.failedLogs)).toBeUndefined();
+
+      const api = await clientRig({ serviceUrl: `${server.url}/hop/elsewhere`, apigeeKey: 'k' });
+      try {
+        // A signed-in device: the call carries the token and the audit record.
+        await api.store.put(StoreKeys.newImprovedState, 'true');
+        await api.store.put(StoreKeys.userName, 'Ann Lee');
+        await api.secure.write(await api.encryption.secureEntryName(SecureNames.accessToken, 'Ann Lee'), 'TOKEN-1');
+        expect(await httpErrorOf(getSession(api.api, 'Ann Lee'))).toMatchObject({ kind: 'other', status: null });
+        expect(api.printed.at(-1)).toBe('Server Error null');
+      } finally {
+        await api.close();
+      }
+      expect(elsewhere.connections()).toBe(0);
+      expect(elsewhere.seen).toEqual([]);
+    } finally {
+      await local.close();
+      await Promise.all([server.close(), elsewhere.close()]);
     }
   });
 

@@ -57,4 +57,25 @@ describe('certificate pin of the API client against the gateway in HTTPS mode', 
       await trusting.close();
     }
   });
+
+  it('the unpinned log client reports the platform\'s own certificate failure, not the pin\'s text, and queues nothing', async () => {
+    const platform = new PlainUndiciTransport(); // the gateway's self-signed certificate is not trusted
+    const rig = await clientRig({ serviceUrl: gw.url, apigeeKey: gw.gatewayKey });
+    try {
+      gw.requests.clear();
+      const { logClient } = rig.reporting({ transport: platform });
+      const failure = await sendLog(logClient, logRecord).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpError);
+      expect(failure).toMatchObject({ kind: 'certificate rejected', status: null });
+      const message = (failure as HttpError).message;
+      expect(message).not.toContain(CERTIFICATE_NOT_APPROVED);
+      expect(message).toMatch(/self[- ]signed certificate/i);
+      expect(gw.requests.list()).toEqual([]);
+      expect(await rig.store.get('failed_logs')).toBeUndefined();
+      expect(rig.printed).toEqual(['Server Error null']);
+    } finally {
+      await rig.close();
+      await platform.close();
+    }
+  });
 });

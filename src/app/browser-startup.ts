@@ -10,6 +10,7 @@ import { WebConnectivityMonitor } from '../platform/web/connectivity';
 import { browserDeviceFacts } from '../platform/web/device-facts';
 import { browserDocumentsDirectory, requestPersistentStorage } from '../platform/web/documents-directory';
 import { FetchTransport } from '../platform/web/fetch-transport';
+import { WebFileSharing } from '../platform/web/file-sharing';
 import { passesIntegrityGate } from '../platform/web/integrity';
 import { WebAppLifecycle } from '../platform/web/lifecycle';
 import { WebPlatformLocale } from '../platform/web/locale';
@@ -72,6 +73,7 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
         connectivity,
         lifecycle,
         urlLauncher: new WebUrlLauncher(),
+        fileSharing: new WebFileSharing(),
         updates: options.updates,
         platformLocaleName: localeName,
         origin: window.location.origin,

@@ -3,6 +3,7 @@ import type { ApiClient } from '../api/api-client';
 import type { VersionService } from '../api/version-service';
 import type { ConnectionController } from '../leads/connection-controller';
 import type { ConnectionRepository } from '../leads/connection-repository';
+import type { LeadExport } from '../leads/export/lead-export';
 import type { LeadListController } from '../leads/lead-list-controller';
 import type { TextTable } from '../localization';
 import type { AppUpdates } from '../platform/app-updates';
@@ -65,6 +66,8 @@ export interface AppRoot {
   readonly leadListController: LeadListController;
   readonly appState: AppState;
   readonly connectionController: ConnectionController;
+  /** Contact cards and spreadsheets of the leads on the device. */
+  readonly leadExport: LeadExport;
   /** Created on first use; creating it restores a stored login. */
   readonly loginController: LoginController;
   /** Null where the platform gives no background entry point. */

@@ -11,11 +11,13 @@ import { LogClient } from '../api/log-client';
 import { VersionService } from '../api/version-service';
 import { ConnectionController } from '../leads/connection-controller';
 import { ConnectionRepository } from '../leads/connection-repository';
+import { LeadExport } from '../leads/export/lead-export';
 import { LeadListController } from '../leads/lead-list-controller';
 import type { TextTable } from '../localization';
 import type { AppUpdates } from '../platform/app-updates';
 import type { ConnectivityMonitor } from '../platform/connectivity';
 import type { PlatformDeviceFacts } from '../platform/device-info';
+import type { FileSharing } from '../platform/file-sharing';
 import type { HttpTransport } from '../platform/http-transport';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { SecureStorage } from '../platform/secure-storage';
@@ -53,6 +55,7 @@ export interface RootDeps {
   connectivity: ConnectivityMonitor;
   lifecycle: AppLifecycle;
   urlLauncher: UrlLauncher;
+  fileSharing: FileSharing;
   updates: AppUpdates;
   platformLocaleName: string;
   /** Resolves a "same-origin" service address (the page's origin). */
@@ -93,6 +96,7 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     logger,
   });
   const loginRepository = new LoginRepository({ store, secure, encryption, api, logger });
+  const leadExport = new LeadExport({ repository: connectionRepository, fileSharing: deps.fileSharing, analytics, logger });
   const backgroundSync = deps.backgroundSync?.({ connectionController, logger }) ?? null;
 
   let loginController: LoginController | null = null;
@@ -128,6 +132,7 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     leadListController,
     appState,
     connectionController,
+    leadExport,
     get loginController() {
       loginController ??= new LoginController(loginRepository, analytics, logger);
       return loginController;

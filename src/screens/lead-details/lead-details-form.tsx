@@ -26,6 +26,8 @@ export interface LeadDetailsFormProps {
   /** Leaves the page. */
   onBack: () => void;
   onContact: (scheme: ContactScheme, storedValue: string) => void;
+  /** Shown under the visitor data (the save-contact control). */
+  contactAction?: ReactNode;
   clock?: () => Date;
   /** When the status banner is read out: as the page opens (after a capture), or only when it changes. */
   announceStatus?: 'shown' | 'changes';
@@ -35,7 +37,8 @@ function Fact({ label, children, testId }: { label: string; children: ReactNode;
   return (
     <div className="lead-facts__item" data-testid={testId}>
       <dt>{label}</dt>
-      <dd>{children}</dd>
+      {/* What the badge or the server said, isolated from the page's own direction. */}
+      <dd><bdi>{children}</bdi></dd>
     </div>
   );
 }
@@ -148,6 +151,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
             <Fact label={t('lead_detail.phone')} testId="visitor-phone">{contact('tel', lead.phone, 'visitor-phone-text')}</Fact>
             <Fact label={t('lead_detail.country')} testId="visitor-country">{shownText(lead.country)}</Fact>
           </dl>
+          {props.contactAction}
 
           <section className="lead-section" data-testid="lead-source">
             <h2 className="lead-section__title">{t('lead_detail.lead_source')}</h2>
@@ -156,7 +160,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
                 <li key={index} className="lead-history__row" data-testid="lead-source-row">
                   <span className="lead-history__icon"><Icon codePoint={icon} size={20} /></span>
                   <span className="lead-history__text">
-                    <span>{isOwnScanSource(source) ? `${t('lead_detail.scanned_by')} ${shownText(entry.madeBy)}` : source.text}</span>
+                    <span>{isOwnScanSource(source) ? <>{`${t('lead_detail.scanned_by')} `}<bdi>{shownText(entry.madeBy)}</bdi></> : source.text}</span>
                     <span className="lead-history__time">{timeText(entry.createdOn)}</span>
                   </span>
                 </li>
@@ -178,8 +182,8 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
               <ul className="lead-notes">
                 {notes.map((note, index) => (
                   <li key={index} className="lead-notes__item" data-testid="lead-note">
-                    <p className="lead-notes__text">{note.note}</p>
-                    <p className="lead-notes__meta">{`${timeText(note.createdAt)}, ${note.createdBy}`}</p>
+                    <p className="lead-notes__text" dir="auto">{note.note}</p>
+                    <p className="lead-notes__meta">{`${timeText(note.createdAt)}, `}<bdi>{note.createdBy}</bdi></p>
                   </li>
                 ))}
               </ul>

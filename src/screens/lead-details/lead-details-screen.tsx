@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import type { AppState } from '../../app/app-state';
 import { leadsPath, LeadsRouteArgs, RoutePaths, type LeadDetailsRouteArgs } from '../../app/route-args';
 import type { ConnectionController } from '../../leads/connection-controller';
+import type { LeadExport } from '../../leads/export/lead-export';
 import { filterForLabel } from '../../leads/lead-rules';
 import type { StateHolder } from '../../lib/state-holder';
 import type { Translator } from '../../localization';
@@ -16,7 +17,8 @@ import { useHolderValue } from '../shared/use-holder-value';
 import { AppBar, IconButton, Icons, Page, ProgressIndicator, useBackHandler, useHolder } from '../components';
 import type { SavePlan } from './details-form-rules';
 import { LeadDetailsForm } from './lead-details-form';
-import { contactUri, type ContactScheme } from './visitor-display';
+import { SaveContactButton } from './save-contact-button';
+import { contactUri, displayName, type ContactScheme } from './visitor-display';
 import './lead-details.css';
 
 /** Shell tab indices. */
@@ -33,6 +35,7 @@ export interface LeadDetailsServices {
   >;
   leadListController: { setSource(label: string): void };
   urlLauncher: UrlLauncher;
+  leadExport: Pick<LeadExport, 'shareContact'>;
   analytics: Analytics;
   logger: Logger;
   translator: Translator;
@@ -156,6 +159,8 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
       onSave={save}
       onBack={goBack}
       onContact={contact}
+      contactAction={<SaveContactButton translate={t}
+        onSave={() => services.leadExport.shareContact(lead, displayName(lead.firstName, lead.lastName, languageCode))} />}
       clock={services.clock}
       announceStatus={fromCapture ? 'shown' : 'changes'}
     />

@@ -1,7 +1,7 @@
 // Test support for the scanner, lead list and lead details screens: the real lead engine and session
 // holders over fake-indexeddb and the sandbox gateway, the real routes, the English texts, and small
 // honest platform pieces (a connectivity switch, a camera the test feeds, a URL launcher that keeps
-// what it is asked to open). Not used by the app.
+// what it is asked to open, a file hand-over that keeps the files). Not used by the app.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { render, type RenderResult } from '@testing-library/react';
@@ -14,11 +14,13 @@ import { createAppRouter, type AppRouter } from '../../app/routes';
 import { BadgeDecoder } from '../../leads/badge-decoder';
 import { ConnectionController } from '../../leads/connection-controller';
 import { ConnectionRepository } from '../../leads/connection-repository';
+import { LeadExport } from '../../leads/export/lead-export';
 import { LeadListController } from '../../leads/lead-list-controller';
 import type { RetryTimer } from '../../leads/retry-timer';
 import { parseLanguageFile, TextTable } from '../../localization';
 import type { BarcodeCapture, BarcodeScanner, ScannerError } from '../../platform/barcode-scanner';
 import { ConnectivitySwitch } from '../../platform/connectivity.memory';
+import { MemoryFileSharing } from '../../platform/file-sharing.memory';
 import type { UrlLauncher } from '../../platform/url-launcher';
 import type { PlainUndiciTransport } from '../../platform/node/undici-transport';
 import { LoginController } from '../../session/login-controller';
@@ -100,6 +102,8 @@ export interface ScreenRig {
   decoder: BadgeDecoder;
   cameras: TestCamera[];
   launcher: RecordingLauncher;
+  /** Keeps the files the screens hand over (contact cards, spreadsheets). */
+  sharing: MemoryFileSharing;
   backButtons: BackButtonRegistry;
   /** What the scanner hands to the details page it opens. */
   handOff: LeadHandOff;
@@ -170,6 +174,8 @@ export async function screenRig(gateway: Gateway, transport: PlainUndiciTranspor
   const decoder = new BadgeDecoder(encryption, logger);
   const cameras: TestCamera[] = [];
   const launcher = new RecordingLauncher();
+  const sharing = new MemoryFileSharing();
+  const leadExport = new LeadExport({ repository, fileSharing: sharing, analytics, logger });
   const backButtons = createBackButtonRegistry();
   const handOff = new LeadHandOff();
   const translator = english;
@@ -177,7 +183,7 @@ export async function screenRig(gateway: Gateway, transport: PlainUndiciTranspor
 
   const rig: ScreenRig = {
     store, secure, logger, analytics, connectivity, appState, repository, leadList, connection, login, showSession, decoder, cameras,
-    launcher, backButtons, handOff, userName, router: null,
+    launcher, sharing, backButtons, handOff, userName, router: null,
     open(path) {
       const router = createAppRouter(
         {
@@ -201,10 +207,10 @@ export async function screenRig(gateway: Gateway, transport: PlainUndiciTranspor
                 handOff,
               }} />
             ),
-            LeadsPage: ({ args }) => <LeadListScreen services={{ ...base, leadListController: leadList }} args={args} />,
+            LeadsPage: ({ args }) => <LeadListScreen services={{ ...base, leadListController: leadList, leadExport }} args={args} />,
             LeadDetailsPage: ({ args }) => (
               <LeadDetailsScreen key={`${args.connectionkey}|${args.source}`} args={args} services={{
-                ...base, connectionController: connection, leadListController: leadList, urlLauncher: launcher, logger, handOff,
+                ...base, connectionController: connection, leadListController: leadList, urlLauncher: launcher, leadExport, logger, handOff,
               }} />
             ),
           },

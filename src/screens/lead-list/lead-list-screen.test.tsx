@@ -273,3 +273,56 @@ describe('refresh and the title', () => {
     void within;
   });
 });
+
+describe('export', () => {
+  it('asks first with the personal-data notice and the count; Cancel hands nothing over, Export hands over the CSV', async () => {
+    const r = await device();
+    await openList(r);
+    await screen.findAllByTestId('lead-tile');
+    r.connectivity.set('none');
+    await screen.findByTestId('leads-offline-icon');
+    const held = (await r.repository.getLocalConnections('connections')).length;
+    expect(held).toBeGreaterThan(1);
+
+    await press(screen.getByRole('button', { name: 'Export leads' }));
+    const dialog = await screen.findByTestId('export-leads-dialog');
+    await waitFor(() => screen.queryByTestId('export-lead-count') !== null);
+    expect(dialog.textContent).toContain("This file holds your visitors' personal data");
+    expect(screen.getByTestId('export-lead-count').textContent).toBe(`Leads in the file: ${held}`);
+    await press(screen.getByTestId('export-cancel-button'));
+    expect(screen.queryByTestId('export-leads-dialog')).toBeNull();
+    expect(r.sharing.files).toEqual([]);
+
+    await press(screen.getByTestId('export-leads-button'));
+    await waitFor(() => screen.queryByTestId('export-confirm-button') !== null);
+    await press(screen.getByTestId('export-confirm-button'));
+    await waitFor(() => screen.queryByTestId('export-leads-dialog') === null);
+    const file = r.sharing.last!;
+    expect(file.name).toMatch(/^leads-my-scans-\d{4}-\d\d-\d\d-\d{4}\.csv$/);
+    expect(file.text.startsWith('\uFEFFBadge ID,First name,Last name,')).toBe(true);
+    expect(file.text.split('\r\n').filter((line) => line !== '')).toHaveLength(held + 1);
+    expect((await screen.findByTestId('info-snackbar')).textContent).toContain('Saved to your downloads.');
+    expect(r.analytics.events('Leads Exported')).toEqual([
+      { 'Screen Name': 'Lead List', 'Lead Source': 'My scans', 'Lead Count': String(held), 'Share Method': 'download' },
+    ]);
+  });
+
+  it('says so when the device holds no lead of the list, or the file could not be made', async () => {
+    const r = await device({ userName: 'Sam Reyes' });
+    await openList(r, 'My scans');
+    await screen.findByTestId('tap-to-scan-guide');
+    await r.repository.saveLocalConnections([], 'connections');
+    await press(screen.getByTestId('export-leads-button'));
+    await waitFor(() => screen.queryByTestId('export-ok-button') !== null);
+    expect(screen.getByTestId('export-leads-dialog').textContent).toContain('There are no leads on this device for this list yet.');
+    await press(screen.getByTestId('export-ok-button'));
+
+    await r.repository.saveLocalConnections([scannedLead('Sam Reyes')], 'connections');
+    r.sharing.outcome = 'failed';
+    await press(screen.getByTestId('export-leads-button'));
+    await waitFor(() => screen.queryByTestId('export-confirm-button') !== null);
+    await press(screen.getByTestId('export-confirm-button'));
+    expect((await screen.findByTestId('info-snackbar')).textContent).toContain("The file couldn't be created. Please try again.");
+    expect(r.analytics.events('Leads Exported')).toEqual([]);
+  });
+});
