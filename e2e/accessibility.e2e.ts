@@ -182,6 +182,11 @@ describe('every screen and state passes axe, with human names and 44 px targets'
     await check(page, 'leads-title-popup');
     await page.keyboard.press('Escape');
     await list.titlePopup.waitFor({ state: 'detached' });
+    await page.getByTestId('export-leads-button').click();
+    await page.getByTestId('export-confirm-button').waitFor();
+    await check(page, 'leads-export-dialog');
+    await page.getByTestId('export-cancel-button').click();
+    await page.getByTestId('export-leads-dialog').waitFor({ state: 'detached' });
     await list.search('harbour');
     await page.waitForFunction(() => document.querySelector('[data-testid="search-label"]')?.textContent === "Results for 'harbour'");
     await check(page, 'leads-search');
