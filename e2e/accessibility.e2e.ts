@@ -1,8 +1,6 @@
 // Accessibility in Chromium against the gateway serving the built app: axe on every screen and
 // state, names a screen reader hears, touch targets, focus after navigation and in dialogs, what the
 // live region says, the page language, reduced motion, and layouts at 200 % zoom and 200 % text.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_REP_NAME, DEMO_SHOW_ID, INACTIVE_ACCESS_CODE } from '../gateway/seed';
@@ -16,18 +14,10 @@ import { ShellModel } from './pages/shell';
 import { announced, clippedContent, focused, movingAnimations, smallTargets, unreachableControls } from './support/a11y-checks';
 import { startAppGateway } from './support/app-gateway';
 import { eventually, signIn } from './support/app-session';
+import { languageTexts as texts } from './support/lang-texts';
 import { launchBrowser, type BrowserOptions, type LaunchedBrowser } from './support/browser';
 import { animationsDone, screenshot } from './support/screenshots';
 
-/** The texts of a language file by dotted key, as the app reads them. */
-function texts(file: string): (key: string) => string {
-  const json = JSON.parse(readFileSync(join(process.cwd(), 'public', 'assets', 'lang', `${file}.json`), 'utf8')) as Record<string, unknown>;
-  return (key) => {
-    const value = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], json);
-    if (typeof value !== 'string') throw new Error(`No text ${key} in ${file}.json`);
-    return value;
-  };
-}
 const en = texts('en');
 
 /**
