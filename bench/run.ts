@@ -10,6 +10,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./lead-engine.bench'),
   () => import('./capture.bench'),
   () => import('./lead-list.bench'),
+  () => import('./gateway.bench'),
   () => import('./first-load.bench'),
 ];
 

@@ -115,6 +115,29 @@ describe('scanning badges', () => {
     expect(await details.name.innerText()).toBe(`${clear.visitor!.firstName} ${clear.visitor!.lastName}`);
   });
 
+  it('opened straight on the Scan tab (a reload, Home never shown), finds the earlier lead of a badge scanned again', async () => {
+    const loadedLists = () =>
+      gateway.store.logRecords().filter((r) => (r.record as { message?: unknown }).message === 'Connections loaded successfully').length;
+    const before = loadedLists();
+    await feed.showNothing();
+    await page.goto(`${gateway.url}/app/scan`);
+    await scanner.waitForPreview();
+    // The lead list loads on its first use, here the scanner's, without the Home tab.
+    await eventually(() => loadedLists() > before, 10_000);
+
+    // The camera has opened its picture already, so the badge text goes in by the hand entry, which
+    // takes the same capture road.
+    await scanner.root.getByTestId('notes').fill(clear.text);
+    await scanner.root.getByTestId('save-button').click();
+    await page.waitForURL(/\/app\/leads\/lead\?/, { timeout: 15_000 });
+    await details.waitForLead();
+    // The listed lead opens (its device key is the fetched list's), already on the server.
+    expect(await details.statusName()).toBe('SYNCED');
+    await page.waitForTimeout(500);
+    expect(createsOf(clear.visitor!.badgeId)).toHaveLength(1);
+    expect(onGateway(clear.visitor!.badgeId)).toHaveLength(1);
+  });
+
   it('keeps a badge captured offline on the device, then sends it once back online', async () => {
     await browser.context.setOffline(true);
     await scan(offlineBadge.text);

@@ -263,6 +263,18 @@ describe('version check, log and analytics', () => {
     gateway.faults.reset();
   });
 
+  it('answers the version check of a device not logged in yet: the client key is enough', async () => {
+    const q = { platform: 'android', version: '1.0.0', isFlutterVersion: true };
+    gateway.faults.setLatest(false);
+    // "bearer null", no Authorization at all, or a token that is no longer valid: the key decides.
+    for (const options of [{ token: null }, { headers: { Authorization: null } }, { token: 'not.a.token' }]) {
+      const answer = await client.call('GET', '/api/v1/mobile-client-versions/is-latest', { ...options, query: q });
+      expect(answer.status, answer.text).toBe(200);
+      expect(parseVersionCheckAnswer(answer.json)).toEqual({ isLatest: false });
+    }
+    gateway.faults.reset();
+  });
+
   it('stores log records as sent', async () => {
     const record = {
       level: 'Error', message: 'Badge decrypt failed', service: 'Tallybook', eventType: 'Exception',

@@ -1,7 +1,7 @@
 // Refusals: each gets its status and a message naming the field, and leaves the stored data as it was.
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseConnectionsPage, parseServerConnection } from '../src/model';
+import { parseConnectionsPage, parseServerConnection, TypedTextLimits } from '../src/model';
 import { DEMO_ACCESS_CODE, DEMO_SHOW_ID, INACTIVE_ACCESS_CODE, OTHER_SHOW_ID } from './seed';
 import type { Gateway } from './server';
 import { startGateway } from './server';
@@ -41,6 +41,7 @@ async function refused(status: number, method: string, path: string, options: Pa
 
 const createPath = `/api/v2/shows/${DEMO_SHOW_ID}/connections`;
 const loginBody = { accessCode: DEMO_ACCESS_CODE, eula: true, privacyPolicy: true, isUserConsentAccepted: false };
+const versionQuery = { platform: 'android', version: '1.0.0', isFlutterVersion: true };
 
 describe('gateway key', () => {
   it.each([
@@ -53,6 +54,7 @@ describe('gateway key', () => {
     await refused(401, 'GET', '/api/v1/session', { headers, token }, 'x-clientid');
     await refused(401, 'POST', createPath, { headers, token, body: createBodyFor('SEC-KEY') }, 'x-clientid');
     await refused(401, 'POST', '/log', { headers, body: {} }, 'x-clientid');
+    await refused(401, 'GET', '/api/v1/mobile-client-versions/is-latest', { headers, query: versionQuery }, 'x-clientid');
     // The key is checked before the body: a bad body without key still gets 401.
     await refused(401, 'POST', createPath, { headers, token, rawBody: '{nope' }, 'x-clientid');
   });
@@ -205,6 +207,49 @@ describe('malformed input', () => {
     await refused(415, 'POST', createPath, { token, rawBody: 'a=b', headers: { 'Content-Type': 'text/plain' } });
     await refused(400, 'POST', createPath, { token, rawBody: '{"__proto__": {"polluted": true}}' });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('text lengths', () => {
+  const visitor = createBodyFor('SEC-L').visitor;
+  let seq = 0;
+  const answerWith = (notes: string) => [{ id: 'a1', choiceId: 'c-interest-other', questionId: 'q-interest', notes }];
+
+  // What a user types stops at the app's field limits; the gateway takes exactly that much.
+  it.each<[string, number, string, (text: string) => Parameters<TestClient['call']>]>([
+    ['the capturing user', TypedTextLimits.userName, 'connectionMadeBy', (t) => ['POST', createPath, { token, body: createBodyFor(`SEC-L${++seq}`, t) }]],
+    ['a note', TypedTextLimits.note, 'notesList[0].note', (t) => ['POST', createPath, { token, body: createBodyFor(`SEC-L${++seq}`, 'A', { notesList: [{ note: t, createdBy: 'A', createdAt: '2026-05-02T13:04:05' }] }) }]],
+    ['an other-choice text', TypedTextLimits.answerNotes, 'leadQualificationAnswers[0].notes', (t) => ['POST', createPath, { token, body: createBodyFor(`SEC-L${++seq}`, 'A', { leadQualificationAnswers: answerWith(t) }) }]],
+    ['a search text', TypedTextLimits.searchText, 'searchText', (t) => ['GET', '/api/v3/connections', { token, query: { searchText: t } }]],
+    ['the list owner', TypedTextLimits.userName, 'exhibitorRepName', (t) => ['GET', '/api/v3/connections', { token, query: { exhibitorRepName: t } }]],
+  ])('takes %s of %i characters and refuses one more', async (_name, limit, field, call) => {
+    // Characters outside the Basic Multilingual Plane count once, as the field counts them at most.
+    const atLimit = `${'\u{1F600}'.repeat(10)}${'é'.repeat(limit - 10)}`;
+    const taken = await client.call(...call(atLimit));
+    expect(taken.status, taken.text).toBeLessThan(300);
+    await refused(400, ...call(`${atLimit}x`), field);
+  });
+
+  it('takes every visitor field as long as a QR code can carry, whole', async () => {
+    // A QR code holds at most 7,089 digits, or 2,953 bytes of text.
+    const long = {
+      ...visitor,
+      badgeId: '7'.repeat(7089),
+      firstName: 'F'.repeat(2953),
+      lastName: 'L'.repeat(2953),
+      company: 'C'.repeat(2953),
+      position: 'Senior '.repeat(421),
+      email: `${'e'.repeat(2940)}@example.com`,
+      phone: '+'.padEnd(2953, '4'),
+      country: 'N'.repeat(2953),
+    };
+    const answer = await client.call('POST', createPath, { token, body: createBodyFor('ignored', 'A', { visitor: long }) });
+    expect(answer.status, answer.text).toBe(201);
+    const stored = parseServerConnection(answer.json).visitor!;
+    expect([stored.badgeId, stored.firstName, stored.lastName, stored.company, stored.position, stored.email, stored.phone, stored.country])
+      .toEqual([long.badgeId, long.firstName, long.lastName, long.company, long.position, long.email, long.phone, long.country]);
+    const badgeOnly = await client.call('POST', createPath, { token, body: createBodyFor('ignored', 'A', { visitor: { ...visitor, badgeId: null, badge: 'B'.repeat(7089) } }) });
+    expect(badgeOnly.status, badgeOnly.text).toBe(201);
   });
 });
 

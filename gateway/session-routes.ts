@@ -97,9 +97,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: GatewayContext): void {
     },
   );
 
+  // Asked before any login too (the app sends "bearer null" then), so only the client key is checked.
   app.get(
     '/api/v1/mobile-client-versions/is-latest',
-    { schema: { querystring: versionQuery }, config: { routeName: 'isLatestVersion', auth: 'token' } },
+    { schema: { querystring: versionQuery }, config: { routeName: 'isLatestVersion', auth: 'key' } },
     async () => ({ isLatest: ctx.faults.isLatest }),
   );
 }

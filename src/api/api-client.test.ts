@@ -124,10 +124,10 @@ describe('ApiClient headers', () => {
 
   it('reads the stores anew for every request', async () => {
     const token = await signIn(rig, 'Ann Lee', DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID);
-    await isLatestVersion(rig.api, '1.0.0');
+    await getSession(rig.api, 'Ann Lee');
     expect(last().token).toBe('accepted');
     await rig.secure.write(await rig.encryption.secureEntryName(SecureNames.accessToken, 'Ann Lee'), `${token}x`);
-    expect((await httpErrorOf(isLatestVersion(rig.api, '1.0.0'))).status).toBe(401);
+    expect((await httpErrorOf(getSession(rig.api, 'Ann Lee'))).status).toBe(401);
     expect(last().token).toBe('refused');
   });
 });

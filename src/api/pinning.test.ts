@@ -24,8 +24,8 @@ describe('certificate pin of the API client against the gateway in HTTPS mode', 
     const rig = await clientRig({ serviceUrl: gw.url, apigeeKey: gw.gatewayKey, transport });
     try {
       gw.requests.clear();
-      // Answered 401 (no login): the point is that the request got through.
-      await expect(isLatestVersion(rig.api, '1.0.0')).rejects.toMatchObject({ kind: 'error status', status: 401 });
+      // The version check needs no login: its answer shows the request got through.
+      await expect(isLatestVersion(rig.api, '1.0.0')).resolves.toEqual({ isLatest: true });
       expect(gw.requests.list()).toHaveLength(1);
     } finally {
       await rig.close();

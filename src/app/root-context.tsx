@@ -63,6 +63,7 @@ export interface AppRoot {
   readonly sessionRepository: SessionRepository;
   readonly loginRepository: LoginRepository;
   readonly showSessionController: ShowSessionController;
+  /** The first screen to take it starts its first fetch (once per run). */
   readonly leadListController: LeadListController;
   readonly appState: AppState;
   readonly connectionController: ConnectionController;
@@ -77,8 +78,6 @@ export interface AppRoot {
   /** The lead a capture has just stored, for the details page it opens. */
   readonly leadHandOff: LeadHandOff;
   readonly router: AppRouter;
-  /** The first screen that shows the lead list starts its first fetch (once per run). */
-  startLeadList(): void;
 }
 
 const RootContext = createContext<AppRoot | null>(null);

@@ -23,7 +23,6 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { AnalyticsService } from '../reporting/analytics-service';
-import { LogLevels } from '../reporting/log-levels';
 import { RemoteLogger } from '../reporting/remote-logger';
 import { AnnouncerProvider, BackButtonProvider, createBackButtonRegistry, focusNewPageHeading, pageHeading } from '../screens/components';
 import { LeadHandOff } from '../screens/shared/lead-hand-off';
@@ -38,6 +37,7 @@ import { appPages } from './app-pages';
 import type { AppConfig } from './config';
 import type { DeploymentSettings } from './deployment';
 import { RootProvider, type AppRoot, type BackgroundLifecycle } from './root-context';
+import { leadListOnFirstUse } from './lead-list-start';
 import { createAppRouter, type AppRouterOptions } from './routes';
 
 export { RootProvider, useRoot, useTranslate, type AppRoot } from './root-context';
@@ -100,7 +100,7 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
   const backgroundSync = deps.backgroundSync?.({ connectionController, logger }) ?? null;
 
   let loginController: LoginController | null = null;
-  let leadListStarted = false;
+  const leadListInUse = leadListOnFirstUse(leadListController, appState, logger);
   const router = createAppRouter(
     { loginRepository, showSessionController, analytics, pages: appPages },
     deps.routerOptions,
@@ -129,7 +129,9 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     sessionRepository,
     loginRepository,
     showSessionController,
-    leadListController,
+    get leadListController() {
+      return leadListInUse();
+    },
     appState,
     connectionController,
     leadExport,
@@ -141,13 +143,6 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     backButtons: createBackButtonRegistry(),
     leadHandOff: new LeadHandOff(),
     router,
-    startLeadList() {
-      if (leadListStarted) return;
-      leadListStarted = true;
-      leadListController.fetchConnections({ reset: false, isOnline: appState.isOnline !== false }).catch((error: unknown) => {
-        logger.log(LogLevels.Error, 'Lead list fetch failed', error);
-      });
-    },
   };
 }
 

@@ -26,6 +26,7 @@ export const Icons = {
   expandLess: 0xe5ce,
   expandMore: 0xe5cf,
   home: 0xe88a,
+  inbox: 0xe156,
   info: 0xe88e,
   iosShare: 0xe6b8,
   infoOutline: 0xe88f,

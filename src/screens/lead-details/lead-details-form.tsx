@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Connection, QualificationQuestion } from '../../model';
+import { TypedTextLimits, type Connection, type QualificationQuestion } from '../../model';
 import {
   AppBar, Button, Icon, IconButton, Icons, ModalDialog, Page, ratingLabel, StarRating, starsKey, StatusBanner, TextField,
   useBackHandler,
@@ -172,7 +172,8 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
             <h2 className="lead-section__title">{t('lead_detail.qualify_lead')}</h2>
             {questions !== null && questions.length > 0 && (
               <QualificationQuestions questions={questions} answers={answers} readOnly={readOnly} onChange={onAnswer}
-                title={t('lead_detail.custom_questions')} otherLabel={t('lead_detail.other')} />
+                title={t('lead_detail.custom_questions')} otherLabel={t('lead_detail.other')}
+                limitReachedText={t('message.character_limit_reached')} />
             )}
           </section>
 
@@ -200,6 +201,8 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
               placeholder={t('lead_detail.add_notes')}
               disabled={readOnly}
               autoCapitalize="sentences"
+              maxLength={TypedTextLimits.note}
+              limitReachedText={t('message.character_limit_reached')}
               aria-label={t('lead_detail.add_notes')}
               data-testid="notes"
             />

@@ -177,6 +177,25 @@ describe('search', () => {
     expect(none.textContent).toContain('No leads saved on this device match your search.');
   });
 
+  it('offline, a visitor-app list never loaded here says so, and only a search says nothing matched', async () => {
+    const r = await device();
+    r.connectivity.set('none');
+    // The counters know of visitor-app leads, but none was ever fetched to this device.
+    await openList(r, 'Vistrel');
+    await waitFor(() => screen.queryByTestId('no-leads-found') !== null);
+    const empty = screen.getByTestId('no-leads-found');
+    expect(label()).toBe("Filtered by 'Vistrel leads'");
+    expect(empty.textContent).toContain('No leads to show yet');
+    expect(empty.textContent).toContain('None of these leads are saved on this device yet. Connect to the internet to load them.');
+    expect(empty.textContent).not.toContain('match your search');
+
+    await search('nobody-has-this');
+    await waitFor(() => label() === "Results for 'nobody-has-this'" && screen.queryByTestId('no-leads-found') !== null);
+    const none = screen.getByTestId('no-leads-found');
+    expect(none.textContent).toContain('No leads found');
+    expect(none.textContent).toContain('No leads saved on this device match your search.');
+  });
+
   it('cannot be started with spaces only; emptying the field clears the search', async () => {
     const r = await device();
     r.connectivity.set('none');

@@ -251,9 +251,9 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
     if (listState.kind === 'LeadListLoading' && !refreshing) {
       area = listState.isLoadingMore ? <PaginationLoader translate={t} /> : progress;
     } else if (taken?.error != null && searchText !== '') {
-      area = <NoLeadsView kind="failed" isOnline={isOnline} translate={t} />;
+      area = <NoLeadsView kind="failed" isOnline={isOnline} searchText={searchText} translate={t} />;
     } else if (shownLeads.length === 0) {
-      area = <NoLeadsView kind="no-result" isOnline={isOnline} translate={t} />;
+      area = <NoLeadsView kind="no-result" isOnline={isOnline} searchText={searchText} translate={t} />;
     } else {
       isList = true;
       const footer = footerKind(isOnline, taken?.isLastPage ?? null, searchText);
@@ -282,7 +282,7 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
         <div className="lead-list__search">
           <LeadSearchBar searchText={searchText} disabled={searching} onSearch={(text) => void search(text)}
             onClear={() => void clear()} placeholder={t('search_bar_placeholder')} searchLabel={t('a11y.search')}
-            clearLabel={t('a11y.clear_search')} />
+            clearLabel={t('a11y.clear_search')} limitReachedText={t('message.character_limit_reached')} />
           {/* Read out when a search or its clearing changes what the list shows. */}
           <p className={label.muted ? 'lead-list__label lead-list__label--muted' : 'lead-list__label'}
             id={labelId} aria-live="polite" data-testid="search-label">{label.text}</p>

@@ -1,25 +1,32 @@
 import { useEffect } from 'react';
 import { Icon, Icons, useAnnounce } from '../components';
+import { noLeadsTextKeys, type NoLeadsKind } from './lead-list-rules';
 
 export interface NoLeadsViewProps {
-  kind: 'no-result' | 'failed';
+  kind: NoLeadsKind;
   isOnline: boolean;
+  /** The search text of the list shown ("" when nothing was searched). */
+  searchText: string;
   translate: (key: string) => string;
 }
 
-/** An empty search result, or a search that failed. */
-export function NoLeadsView({ kind, isOnline, translate: t }: NoLeadsViewProps) {
+/** An empty list, an empty search result, or a search that failed. */
+export function NoLeadsView({ kind, isOnline, searchText, translate: t }: NoLeadsViewProps) {
   const failed = kind === 'failed';
   const testId = failed ? 'something-went-wrong-banner' : 'no-leads-found';
-  const title = t(failed ? 'message.default_failed' : 'no_leads_title');
-  const text = t(failed ? 'search_failed_message' : isOnline ? 'no_results_online_message' : 'no_results_offline_message');
+  const keys = noLeadsTextKeys(kind, isOnline, searchText);
+  const title = t(keys.title);
+  const text = t(keys.text);
+  let icon: number = Icons.searchOff;
+  if (failed) icon = Icons.errorOutline;
+  else if (searchText === '') icon = isOnline ? Icons.inbox : Icons.cloudOff;
   // A search that found nothing, or failed, is heard as well as seen.
   const announce = useAnnounce();
   useEffect(() => announce(`${title} ${text}`), [announce, title, text]);
   return (
     <div className="no-leads" data-testid={testId}>
       <span className={failed ? 'lead-list-illustration lead-list-illustration--error' : 'lead-list-illustration'}>
-        <Icon codePoint={failed ? Icons.errorOutline : Icons.searchOff} size={44} />
+        <Icon codePoint={icon} size={44} />
       </span>
       <p className="no-leads__title">{title}</p>
       <p className="no-leads__text">{text}</p>
