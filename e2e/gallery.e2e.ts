@@ -87,6 +87,17 @@ describe('widget gallery in Chromium', () => {
     }
   });
 
+  it('draws the start-up screens (failed start, blocked device) without overflow and passing axe', async () => {
+    for (const scene of ['startup-error', 'integrity']) {
+      const { page, problems } = await open(scene);
+      expect(await overflowing(page), scene).toEqual([]);
+      await expectAccessible(page, `gallery ${scene}`);
+      await page.screenshot({ path: join(shotDir, `${scene}.png`) });
+      expect(problems, scene).toEqual([]);
+      await page.close();
+    }
+  });
+
   it('draws white text on every banner and status colour at 4.5:1 or more', async () => {
     const { page } = await open('catalogue');
     const pairs = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.tb-banner')]

@@ -5,6 +5,8 @@ import {
   ListTile, ModalDialog, Page, ProgressIndicator, PullToRefresh, StarRating, StatusBanner, TextField, Tile, TileGrid,
   useInfoPopover, type PullToRefreshHandle,
 } from '../../src/screens/components';
+import { IntegrityWarning } from '../../src/screens/integrity/integrity-warning';
+import { StartupErrorPage } from '../../src/screens/startup-error/startup-error-page';
 import './gallery.css';
 
 // Sample texts only: the gallery shows widgets, the screens bring the translated texts.
@@ -440,6 +442,10 @@ function Gallery() {
       return <ListScene />;
     case 'form':
       return <FormScene />;
+    case 'startup-error':
+      return <StartupErrorPage error={new Error('Language file "de": not valid JSON')} />;
+    case 'integrity':
+      return <IntegrityWarning onExit={() => undefined} />;
     default:
       return <Catalogue />;
   }

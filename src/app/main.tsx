@@ -6,6 +6,7 @@ import { AppFrame, ProgressIndicator } from '../screens/components';
 import { IntegrityWarning } from '../screens/integrity/integrity-warning';
 import { AppLogo } from '../screens/shared/app-logo';
 import { StartupErrorPage } from '../screens/startup-error/startup-error-page';
+import { startupText } from '../screens/startup-texts';
 import { documentLanguage } from '../localization';
 import { startInBrowser } from './browser-startup';
 import { AppRootView } from './root';
@@ -16,7 +17,7 @@ function Boot() {
   return (
     <AppFrame className="boot" data-testid="boot-screen">
       <AppLogo size={72} />
-      <ProgressIndicator size={28} />
+      <ProgressIndicator size={28} label={startupText('a11y.loading')} />
     </AppFrame>
   );
 }
