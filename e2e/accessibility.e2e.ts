@@ -271,7 +271,7 @@ describe.each([
     await reflowed('leads');
   });
 
-  it('lead details: every field and all five stars can be reached', async () => {
+  it('lead details: every field and all five stars can be reached, and the unsaved-changes dialog', async () => {
     const list = new LeadListPageModel(page);
     const details = new LeadDetailsPageModel(page);
     await list.tile('RAVI KAPOOR').click();
@@ -285,6 +285,13 @@ describe.each([
       expect(star!.x + star!.width, `star ${n}`).toBeLessThanOrEqual(width);
     }
     await screenshot(page, `${mode}-details-rating`);
+
+    await details.notes.fill('Wants a quote for 40 units before the end of the quarter');
+    await details.back.click();
+    await details.dialog.waitFor();
+    await reflowed('details-unsaved-dialog');
+    await details.discard.click();
+    await list.root.waitFor();
   });
 });
 
