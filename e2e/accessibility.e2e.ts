@@ -10,12 +10,15 @@ import { HomePageModel } from './pages/home-page';
 import { LeadDetailsPageModel } from './pages/lead-details-page';
 import { LeadListPageModel } from './pages/lead-list-page';
 import { LoginPageModel } from './pages/login-page';
+import { ScannerPageModel } from './pages/scanner-page';
 import { ShellModel } from './pages/shell';
 import { announced, clippedContent, focused, movingAnimations, smallTargets, unreachableControls } from './support/a11y-checks';
 import { startAppGateway } from './support/app-gateway';
 import { eventually, signIn } from './support/app-session';
 import { languageTexts as texts } from './support/lang-texts';
 import { launchBrowser, type BrowserOptions, type LaunchedBrowser } from './support/browser';
+import { CameraFeed } from './support/camera-feed';
+import { setCameraPermission } from './support/camera-permission';
 import { animationsDone, screenshot } from './support/screenshots';
 
 const en = texts('en');
@@ -36,9 +39,20 @@ async function identifiersHeard(page: Page): Promise<string[]> {
   return identifiers.filter((id) => new RegExp(`(^|[^\\w-])${id}([^\\w-]|$)`).test(tree));
 }
 
-/** One screen in one state: axe (through the screenshot), names, touch targets. */
+/** The screen's landmarks and top heading: one main, one h1 (dialogs head themselves with h2). */
+function outline(page: Page): Promise<{ main: number; h1: string[] }> {
+  return page.evaluate(() => ({
+    main: document.querySelectorAll('main, [role="main"]').length,
+    h1: [...document.querySelectorAll<HTMLElement>('h1')].map((h) => h.innerText.replace(/[\ue000-\uf8ff]/g, '').trim()),
+  }));
+}
+
+/** One screen in one state: axe (through the screenshot), landmarks and heading, names, touch targets. */
 async function check(page: Page, state: string): Promise<void> {
   await screenshot(page, `a11y-${state}`);
+  const { main, h1 } = await outline(page);
+  expect(main, state).toBe(1);
+  expect(h1, state).toHaveLength(1);
   expect(await identifiersHeard(page), state).toEqual([]);
   expect(await smallTargets(page), state).toEqual([]);
 }
@@ -196,6 +210,26 @@ describe('every screen and state passes axe, with human names and 44 px targets'
     await list.scanGuide.waitFor();
     expect(await list.tiles.count()).toBe(0);
     await check(page, 'leads-scan-guide');
+  });
+
+  it('scanner: the camera under its overlay, and the panel when the camera is refused', async () => {
+    const feed = await CameraFeed.create();
+    try {
+      await start({ extraArgs: feed.args(), permissions: ['camera'] });
+      await signIn(page, gateway);
+      const scanner = new ScannerPageModel(page);
+      await new ShellModel(page).tab('scan').click();
+      await scanner.waitForPreview();
+      await check(page, 'scanner');
+      await scanner.close.click();
+      await page.waitForURL((url) => url.pathname !== '/app/scan');
+      await setCameraPermission(page, gateway.url, 'denied');
+      await new ShellModel(page).tab('scan').click();
+      await scanner.permissionPanel.waitFor();
+      await check(page, 'scanner-camera-refused');
+    } finally {
+      await feed.remove();
+    }
   });
 
   it('lead details: the lead, its questions, the unsaved-changes dialog, and read-only once the show expired', async () => {
