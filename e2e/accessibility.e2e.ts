@@ -298,11 +298,19 @@ describe.each([
     expect(bar!.x + bar!.width).toBeLessThanOrEqual(width);
   });
 
-  it('the lead list: tiles, search and label wrap instead of being cut', async () => {
+  it('the lead list: tiles, search and label wrap instead of being cut, also under the offline banner', async () => {
     const list = new LeadListPageModel(page);
     await new ShellModel(page).tab('leads').click();
     await list.tile('ANN LEE').waitFor();
     await reflowed('leads');
+    // Offline the banner stacks over the search: the list must still be there to scroll.
+    await browser.context.setOffline(true);
+    await list.offlineBanner.waitFor();
+    await reflowed('leads-offline');
+    const area = await list.list.boundingBox();
+    expect(area!.height, 'room left for the list').toBeGreaterThanOrEqual(88);
+    await browser.context.setOffline(false);
+    await list.offlineBanner.waitFor({ state: 'detached' });
   });
 
   it('lead details: every field and all five stars can be reached, and the unsaved-changes dialog', async () => {
