@@ -335,6 +335,16 @@ describe.each([
     await details.discard.click();
     await list.root.waitFor();
   });
+
+  it('Home with the show expired: the banner above the dashboard leaves it room', async () => {
+    const home = new HomePageModel(page);
+    await new ShellModel(page).tab('home').click();
+    await home.waitForDashboard();
+    gateway.faults.expireTokens();
+    await home.refreshButton.click();
+    await home.expiredBanner.waitFor();
+    await reflowed('home-expired');
+  });
 });
 
 describe('focus, read-outs and language', () => {
