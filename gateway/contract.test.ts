@@ -304,3 +304,30 @@ describe('version check, log and analytics', () => {
     expect(((await bad.json()) as { status: number }).status).toBe(0);
   });
 });
+
+describe('a badge number typed from a badge that will not scan', () => {
+  const typed = (badgeId: string, visitor: Partial<Record<string, string | null>> = {}) => ({
+    connectionMadeBy: DEMO_REP_NAME,
+    createdOn: '2026-12-20 10:00:00.000Z',
+    connectionSource: 'Tallybook App',
+    visitor: { badge: null, badgeId, firstName: null, lastName: null, company: null, position: null, email: null, phone: null, country: null, ...visitor },
+    notesList: [],
+    leadQualificationAnswers: null,
+    rating: 0,
+  });
+
+  it.each([
+    ['a registered visitor: the answer carries the registered details', 'NGX-10102', {},
+      { firstName: 'Jonas', lastName: 'Weber', company: 'Rheinwerk AG', country: 'DE' }],
+    ['a visitor nobody registered: nothing to fill in', 'NGX-TYPED-404', {},
+      { firstName: null, lastName: null, company: null, country: null }],
+    ['details the capture carries stay; only its gaps are filled', 'NGT-20101', { firstName: 'Luca M.', company: null },
+      { firstName: 'Luca M.', lastName: 'Romano', company: 'Vesuvio Tech', country: 'IT' }],
+  ])('%s', async (_name, badgeId, visitor, expected) => {
+    const answer = await client.call('POST', `/api/v2/shows/${DEMO_SHOW_ID}/connections`, { token, body: typed(badgeId, visitor) });
+    expect(answer.status, answer.text).toBe(201);
+    const lead = fromServer(parseServerConnection(answer.json));
+    expect({ firstName: lead.firstName, lastName: lead.lastName, company: lead.company, country: lead.country }).toEqual(expected);
+    expect(lead.badgeId).toBe(badgeId);
+  });
+});

@@ -7,7 +7,7 @@ import { GatewayError, notFound } from './errors';
 import { installLeadCounters } from './lead-counters';
 import { answerColumns, answerRowOf, serverConnectionJson } from './lead-json';
 import type { AnswerRow, LeadRow, MetricsJson, NoteJson, PageJson, ServerConnectionJson, SourceJson, StoredAnswer } from './lead-json';
-import type { SeedLead, SeedShow } from './seed';
+import type { SeedLead, SeedShow, SeedVisitor } from './seed';
 import { statementCache } from './statements';
 import { sortKeyOf } from './time-format';
 
@@ -83,6 +83,9 @@ const visitorValues = (v: CreateBody['visitor']): VisitorValues => ({
   phone: v.phone,
   country: v.country,
 });
+
+const registeredColumns = ['first_name', 'last_name', 'company', 'position', 'email', 'phone', 'country'] as const;
+type Registration = Record<(typeof registeredColumns)[number], string | null>;
 
 const sameNote = (a: NoteJson, b: NoteJson) => a.note === b.note && a.createdBy === b.createdBy && a.createdAt === b.createdAt;
 
@@ -323,6 +326,9 @@ export class LeadStore {
         .sql('SELECT * FROM leads WHERE exhibitor_id = ? AND show_id = ? AND badge_key = ?')
         .get(owner.exhibitorId, owner.showId, v.badge_id) as LeadRow | undefined;
       if (!existing) {
+        // A capture of a badge number alone (a badge that would not scan) takes the registered details.
+        const registered = this.registration(v.badge_id);
+        if (registered) for (const c of registeredColumns) v[c] ??= registered[c];
         const stored: StoredAnswer[] = answers.map((a) => ({ answerId: a.id, questionId: a.questionId, choiceId: a.choiceId, notes: a.notes }));
         const row = this.insertLead(owner, v, { madeBy: body.connectionMadeBy, source: body.connectionSource, createdOn: body.createdOn, rating: body.rating, notes, answers: stored }, now);
         return { connection: this.json(row), created: true };
@@ -381,6 +387,23 @@ export class LeadStore {
         .run(JSON.stringify(notes), JSON.stringify(answers), rating, now.toISOString(), row.seq);
       return this.json(this.sql('SELECT * FROM leads WHERE seq = ?').get(row.seq) as LeadRow);
     })();
+  }
+
+  putRegistration(visitor: SeedVisitor): void {
+    this
+      .sql(
+        `INSERT INTO registrations (badge_id, ${registeredColumns.join(', ')}) VALUES (@badgeId, ${registeredColumns.map((c) => `@${c}`).join(', ')})
+         ON CONFLICT (badge_id) DO UPDATE SET ${registeredColumns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+      )
+      .run({
+        badgeId: visitor.badgeId, first_name: visitor.firstName, last_name: visitor.lastName, company: visitor.company,
+        position: visitor.position, email: visitor.email, phone: visitor.phone, country: visitor.country,
+      });
+  }
+
+  private registration(badgeId: string | null): Registration | undefined {
+    if (!badgeId) return undefined;
+    return this.sql(`SELECT ${registeredColumns.join(', ')} FROM registrations WHERE badge_id = ?`).get(badgeId) as Registration | undefined;
   }
 
   insertSeedLead(lead: SeedLead, showId: string, at: (hoursAgo: number) => string): void {

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { LeadStore } from './lead-store';
 import { statementCache } from './statements';
 import { newTokenSecret } from './token';
-import type { SeedExhibitor, SeedLead, SeedShow, SeedTarget } from './seed';
+import type { SeedExhibitor, SeedLead, SeedShow, SeedTarget, SeedVisitor } from './seed';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -41,6 +41,9 @@ CREATE TABLE IF NOT EXISTS lead_sources (
   PRIMARY KEY (lead_seq, position));
 CREATE TABLE IF NOT EXISTS lead_search (lead_seq INTEGER NOT NULL REFERENCES leads(seq), term TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS lead_search_by_lead ON lead_search (lead_seq);
+CREATE TABLE IF NOT EXISTS registrations (
+  badge_id TEXT PRIMARY KEY, first_name TEXT, last_name TEXT, company TEXT, position TEXT,
+  email TEXT, phone TEXT, country TEXT);
 CREATE TABLE IF NOT EXISTS log_records (seq INTEGER PRIMARY KEY AUTOINCREMENT, received_at TEXT NOT NULL, record TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS analytics_events (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, received_at TEXT NOT NULL, endpoint TEXT NOT NULL, payload TEXT NOT NULL);
@@ -205,6 +208,11 @@ export class GatewayStore implements SeedTarget {
 
   insertSeedLead(lead: SeedLead, showId: string, captureTimeAt: (hoursAgo: number) => string): void {
     this.leads.insertSeedLead(lead, showId, captureTimeAt);
+  }
+
+  /** A registered visitor, whose details fill a capture that carries only the badge id. */
+  putRegistration(visitor: SeedVisitor): void {
+    this.leads.putRegistration(visitor);
   }
 
   // ---- received records

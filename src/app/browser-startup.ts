@@ -12,7 +12,9 @@ import { browserDocumentsDirectory, requestPersistentStorage } from '../platform
 import { FetchTransport } from '../platform/web/fetch-transport';
 import { WebFileSharing } from '../platform/web/file-sharing';
 import { passesIntegrityGate } from '../platform/web/integrity';
+import { WebCaptureFeedback } from '../platform/web/feedback';
 import { WebAppLifecycle } from '../platform/web/lifecycle';
+import { WebScannerPreferences } from '../platform/web/scanner-preferences';
 import { WebPlatformLocale } from '../platform/web/locale';
 import { MixpanelClient } from '../platform/web/mixpanel-client';
 import { WebUrlLauncher } from '../platform/web/url-launcher';
@@ -75,6 +77,8 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
         urlLauncher: new WebUrlLauncher(),
         fileSharing: new WebFileSharing(),
         updates: options.updates,
+        feedback: new WebCaptureFeedback(),
+        scannerPreferences: new WebScannerPreferences(),
         platformLocaleName: localeName,
         origin: window.location.origin,
         backgroundSync: options.backgroundSync,

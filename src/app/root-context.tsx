@@ -8,12 +8,15 @@ import type { LeadListController } from '../leads/lead-list-controller';
 import type { TextTable } from '../localization';
 import type { AppUpdates } from '../platform/app-updates';
 import type { ConnectivityMonitor } from '../platform/connectivity';
+import type { CaptureFeedback } from '../platform/feedback';
 import type { AppLifecycle } from '../platform/lifecycle';
+import type { ScannerPreferences } from '../platform/scanner-preferences';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { AnalyticsService } from '../reporting/analytics-service';
 import type { RemoteLogger } from '../reporting/remote-logger';
 import type { BackButtonRegistry } from '../screens/components/back-button';
+import type { RecentCapture } from '../screens/scanner/recent-capture';
 import type { LeadHandOff } from '../screens/shared/lead-hand-off';
 import type { LoginController } from '../session/login-controller';
 import type { LoginRepository } from '../session/login-repository';
@@ -38,6 +41,10 @@ export interface RootPlatform {
   lifecycle: AppLifecycle;
   urlLauncher: UrlLauncher;
   updates: AppUpdates;
+  /** Vibration and tone of a capture. */
+  feedback: CaptureFeedback;
+  /** The scanner's switches, kept on the device. */
+  scannerPreferences: ScannerPreferences;
   /** Package identifier and version of this build. */
   packageName: string;
   versionName: string;
@@ -77,6 +84,8 @@ export interface AppRoot {
   readonly backButtons: BackButtonRegistry;
   /** The lead a capture has just stored, for the details page it opens. */
   readonly leadHandOff: LeadHandOff;
+  /** The code whose lead the scanner opened last, which the next scanner ignores while it is in view. */
+  readonly recentCapture: RecentCapture;
   readonly router: AppRouter;
 }
 

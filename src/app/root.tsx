@@ -19,12 +19,15 @@ import type { ConnectivityMonitor } from '../platform/connectivity';
 import type { PlatformDeviceFacts } from '../platform/device-info';
 import type { FileSharing } from '../platform/file-sharing';
 import type { HttpTransport } from '../platform/http-transport';
+import type { CaptureFeedback } from '../platform/feedback';
 import type { AppLifecycle } from '../platform/lifecycle';
+import type { ScannerPreferences } from '../platform/scanner-preferences';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { AnalyticsService } from '../reporting/analytics-service';
 import { RemoteLogger } from '../reporting/remote-logger';
 import { AnnouncerProvider, BackButtonProvider, createBackButtonRegistry, focusNewPageHeading, pageHeading } from '../screens/components';
+import { RecentCapture } from '../screens/scanner/recent-capture';
 import { LeadHandOff } from '../screens/shared/lead-hand-off';
 import { LoginController } from '../session/login-controller';
 import { LoginRepository } from '../session/login-repository';
@@ -57,6 +60,8 @@ export interface RootDeps {
   urlLauncher: UrlLauncher;
   fileSharing: FileSharing;
   updates: AppUpdates;
+  feedback: CaptureFeedback;
+  scannerPreferences: ScannerPreferences;
   platformLocaleName: string;
   /** Resolves a "same-origin" service address (the page's origin). */
   origin: string;
@@ -115,6 +120,8 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
       lifecycle: deps.lifecycle,
       urlLauncher: deps.urlLauncher,
       updates: deps.updates,
+      feedback: deps.feedback,
+      scannerPreferences: deps.scannerPreferences,
       packageName: deps.deviceFacts.packageName,
       versionName: deps.deviceFacts.versionName,
     },
@@ -142,6 +149,7 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     backgroundSync,
     backButtons: createBackButtonRegistry(),
     leadHandOff: new LeadHandOff(),
+    recentCapture: new RecentCapture(),
     router,
   };
 }

@@ -31,6 +31,8 @@ export interface LeadDetailsFormProps {
   clock?: () => Date;
   /** When the status banner is read out: as the page opens (after a capture), or only when it changes. */
   announceStatus?: 'shown' | 'changes';
+  /** A notice floating over the page (the scanner's word on a repeat capture). */
+  notice?: ReactNode;
 }
 
 function Fact({ label, children, testId }: { label: string; children: ReactNode; testId: string }) {
@@ -125,6 +127,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
   return (
     <Page
       data-testid="lead-details-page"
+      overlay={props.notice}
       appBar={
         <AppBar
           leading={<IconButton icon={Icons.arrowBack} label={t('a11y.back')} data-testid="go-back" onPress={leave} />}

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { AppState } from '../../app/app-state';
 import { leadsPath, LeadsRouteArgs, RoutePaths, type LeadDetailsRouteArgs } from '../../app/route-args';
@@ -14,7 +14,7 @@ import type { LoginState } from '../../session/login-controller';
 import type { ShowSessionState } from '../../session/show-session-controller';
 import type { LeadHandOff } from '../shared/lead-hand-off';
 import { useHolderValue } from '../shared/use-holder-value';
-import { AppBar, IconButton, Icons, Page, ProgressIndicator, useBackHandler, useHolder } from '../components';
+import { AppBar, IconButton, Icons, InfoPopover, Page, ProgressIndicator, useBackHandler, useHolder } from '../components';
 import type { SavePlan } from './details-form-rules';
 import { LeadDetailsForm } from './lead-details-form';
 import { SaveContactButton } from './save-contact-button';
@@ -40,8 +40,8 @@ export interface LeadDetailsServices {
   logger: Logger;
   translator: Translator;
   clock?: () => Date;
-  /** Where the scanner leaves the lead it has just stored for this page. */
-  handOff?: Pick<LeadHandOff, 'take'>;
+  /** Where the scanner leaves the lead it has just stored for this page, and a notice for it. */
+  handOff?: Pick<LeadHandOff, 'take' | 'takeNotice'>;
 }
 
 /** Whether two copies of a lead hold the same values (a look-up that changed nothing redraws nothing). */
@@ -88,6 +88,9 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
   // Opened by a capture: its outcome (saved, synced, unsupported badge...) is read out at once.
   const [fromCapture] = useState(() => appState.previousTabIndex === SCAN_TAB);
   const shown = useRef(lead);
+  // A repeat capture opens the earlier lead and says so.
+  const [notice, setNotice] = useState<string | null>(() => services.handOff?.takeNotice(connectionkey) ?? null);
+  const noticeView = notice === null ? undefined : <InfoPopover text={notice} onHide={() => setNotice(null)} data-testid="lead-notice" />;
   // The last signed-in name stays while a login is under way.
   const [userName, setUserName] = useState(signedInName ?? '');
   if (signedInName !== null && signedInName !== userName) setUserName(signedInName);
@@ -145,7 +148,10 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
   };
 
   if (lead === null) {
-    return <LoadingDetails title={t('lead_detail.lead_details')} backLabel={t('a11y.back')} loadingLabel={t('a11y.loading')} onBack={goBack} />;
+    return (
+      <LoadingDetails title={t('lead_detail.lead_details')} backLabel={t('a11y.back')} loadingLabel={t('a11y.loading')}
+        onBack={goBack} notice={noticeView} />
+    );
   }
   return (
     <LeadDetailsForm
@@ -163,20 +169,23 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
         onSave={() => services.leadExport.shareContact(lead, displayName(lead.firstName, lead.lastName, languageCode))} />}
       clock={services.clock}
       announceStatus={fromCapture ? 'shown' : 'changes'}
+      notice={noticeView}
     />
   );
 }
 
 /** While the lead is looked up (also when it cannot be found): the indicator, and a way back. */
-function LoadingDetails({ title, backLabel, loadingLabel, onBack }: {
+function LoadingDetails({ title, backLabel, loadingLabel, onBack, notice }: {
   title: string;
   backLabel: string;
   loadingLabel: string;
   onBack: () => void;
+  notice?: ReactNode;
 }) {
   useBackHandler(onBack);
   return (
     <Page
+      overlay={notice}
       data-testid="lead-details-page"
       appBar={<AppBar leading={<IconButton icon={Icons.arrowBack} label={backLabel} data-testid="go-back" onPress={onBack} />}
         title={title} />}
