@@ -221,6 +221,24 @@ describe('every screen and state passes axe, with human names and 44 px targets'
       await new ShellModel(page).tab('scan').click();
       await scanner.waitForPreview();
       await check(page, 'scanner');
+
+      // Continuous scanning: the card of each capture, read out since the scanner stays open.
+      await scanner.continuous.click();
+      const badge = demoBadges().find((b) => b.showId === DEMO_SHOW_ID && b.kind === 'clear')!;
+      await scanner.handEntry.getByTestId('notes').fill(badge.text);
+      await scanner.handEntry.getByTestId('save-button').click();
+      await scanner.card.waitFor();
+      const name = `${badge.visitor!.firstName} ${badge.visitor!.lastName}`;
+      await eventually(async () => (await announced(page)).startsWith(name));
+      await check(page, 'scanner-continuous-card');
+      expect(await scanner.card.getByTestId('capture-card-rating-3').getAttribute('aria-label')).toBe(en('a11y.star_3'));
+      await scanner.badgeNumber.click();
+      await scanner.badgeNumberDialog.waitFor();
+      await check(page, 'scanner-badge-number');
+      await page.getByTestId('badge-number-cancel').click();
+      await scanner.badgeNumberDialog.waitFor({ state: 'detached' });
+      await scanner.continuous.click();
+
       await scanner.close.click();
       await page.waitForURL((url) => url.pathname !== '/app/scan');
       await setCameraPermission(page, gateway.url, 'denied');

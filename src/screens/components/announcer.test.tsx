@@ -2,10 +2,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { AnnouncerProvider, useAnnounce } from './announcer';
+import { ANNOUNCE_TOGETHER_MS, AnnouncerProvider, useAnnounce } from './announcer';
 import { StatusBanner } from './status-banner';
 
 const announced = () => screen.getByTestId('announcer').textContent ?? '';
+
+/** A clock that moves on by more than the joining window at every reading. */
+function slowClock(): () => number {
+  let now = 0;
+  return () => (now += ANNOUNCE_TOGETHER_MS * 2);
+}
 
 function Speaker({ texts }: { texts: string[] }) {
   const announce = useAnnounce();
@@ -40,7 +46,7 @@ describe('the announcer', () => {
   afterEach(cleanup);
 
   it('is one polite, atomic live region that reads each text, the same text again too', () => {
-    render(<AnnouncerProvider><Speaker texts={['Lead saved.', 'Lead saved.', '  ']} /></AnnouncerProvider>);
+    render(<AnnouncerProvider now={slowClock()}><Speaker texts={['Lead saved.', 'Lead saved.', '  ']} /></AnnouncerProvider>);
     const region = screen.getByTestId('announcer');
     expect([region.getAttribute('role'), region.getAttribute('aria-live'), region.getAttribute('aria-atomic')])
       .toEqual(['status', 'polite', 'true']);
@@ -58,6 +64,18 @@ describe('the announcer', () => {
     expect(announced()).toBe(before);
   });
 
+  it('reads texts said at once together, so the later does not cut off the earlier', () => {
+    let now = 1000;
+    render(<AnnouncerProvider now={() => now}><Speaker texts={['Lead successfully synchronised.', 'Already captured by you at 10:04']} /></AnnouncerProvider>);
+    fireEvent.click(screen.getByText('say 0'));
+    now += ANNOUNCE_TOGETHER_MS - 100;
+    fireEvent.click(screen.getByText('say 1'));
+    expect(announced().trim()).toBe('Lead successfully synchronised. Already captured by you at 10:04');
+    now += ANNOUNCE_TOGETHER_MS * 2;
+    fireEvent.click(screen.getByText('say 0'));
+    expect(announced().trim()).toBe('Lead successfully synchronised.');
+  });
+
   it('does nothing outside a provider', () => {
     render(<Speaker texts={['Hello']} />);
     expect(() => fireEvent.click(screen.getByText('say 0'))).not.toThrow();
@@ -73,7 +91,7 @@ describe('StatusBanner read-outs', () => {
     ['changes', '', 'Unsynced leads: 2'],
     [undefined, '', ''],
   ] as const)('with announce=%s: %j when it appears, %j after a change', (mode, atFirst, afterChange) => {
-    render(<AnnouncerProvider><Banner announce={mode} /></AnnouncerProvider>);
+    render(<AnnouncerProvider now={slowClock()}><Banner announce={mode} /></AnnouncerProvider>);
     expect(announced().trim()).toBe(atFirst);
     fireEvent.click(screen.getByText('sync one'));
     expect(announced().trim()).toBe(afterChange);
@@ -93,7 +111,7 @@ describe('StatusBanner read-outs', () => {
   });
 
   it('reads a banner that comes back', () => {
-    render(<AnnouncerProvider><Banner announce="shown" /></AnnouncerProvider>);
+    render(<AnnouncerProvider now={slowClock()}><Banner announce="shown" /></AnnouncerProvider>);
     fireEvent.click(screen.getByText('toggle'));
     const before = announced();
     fireEvent.click(screen.getByText('toggle'));
