@@ -50,11 +50,7 @@ const dashboardWatch = `(() => {
     if (at.dom !== undefined || !document.querySelector('[data-testid="home-page"] [data-testid="show-name"]')) return;
     at.dom = performance.now();
     observer.disconnect();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { at.painted = performance.now(); };
-      channel.port2.postMessage(0);
-    });
+    globalThis.__benchAfterPaint(() => { at.painted = performance.now(); });
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true });
