@@ -229,7 +229,7 @@ describe('every screen and state passes axe, with human names and 44 px targets'
       await scanner.handEntry.getByTestId('save-button').click();
       await scanner.card.waitFor();
       const name = `${badge.visitor!.firstName} ${badge.visitor!.lastName}`;
-      await eventually(async () => (await announced(page)).startsWith(name));
+      await eventually(async () => (await announced(page)).includes(name));
       await check(page, 'scanner-continuous-card');
       expect(await scanner.card.getByTestId('capture-card-rating-3').getAttribute('aria-label')).toBe(en('a11y.star_3'));
       await scanner.badgeNumber.click();
@@ -418,7 +418,11 @@ describe('focus, read-outs and language', () => {
   it('reads out the sync banner as it changes, a capture\'s result, and the popover', async () => {
     await start();
     const home = await signIn(page, gateway);
-    const says = (text: string) => eventually(async () => (await announced(page)) === text, 10_000);
+    // What was said last (texts said together are read as one, the latest at the end).
+    const says = (text: string) => eventually(async () => (await announced(page)).endsWith(text), 10_000)
+      .catch(async (error: unknown) => {
+        throw new Error(`${String(error)}; the live region says "${await announced(page)}"`);
+      });
     await browser.context.setOffline(true);
     await says(en('message.offline_info'));
     await home.refreshButton.click();
