@@ -20,6 +20,6 @@ export const installPictures = {
     { src: 'screenshots/lead-details.png', sizes: '780x1688', form_factor: 'narrow', label: 'A lead with its notes, answers and rating', screen: 'details' },
     { src: 'screenshots/home-wide.png', sizes: '1280x800', form_factor: 'wide', label: 'The show, your lead counters and the sync status at a glance', screen: 'home' },
   ] satisfies InstallScreenshot[],
-  // The Scan tab's glyph (qr_code_scanner) of the bundled icon font.
+  // The Scan tab's picture (qr_code_scanner) in the app's icon sprite.
   shortcutIcon: { src: 'icons/shortcut-scan-96.png', sizes: '96x96', glyph: 0xf206 },
 } as const;

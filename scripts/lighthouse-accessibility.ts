@@ -1,6 +1,6 @@
-// `npm run lighthouse`: Lighthouse's accessibility audit (mobile preset) of the login page, Home, the
-// scanner, the lead list and a lead's details, on the built app (run `npm run build` first) served
-// by the sandbox gateway with its demo data. Lighthouse comes from the registry at its pinned
+// `npm run lighthouse:accessibility`: Lighthouse's accessibility audit (mobile preset) of the login
+// page, Home, the scanner, the lead list and a lead's details, on the built app (the npm script builds
+// it first) served by the sandbox gateway with its demo data. Lighthouse comes from the registry at its pinned
 // version (npx) and drives the same Chromium as the browser tests (CHROME_PATH); the signed-in pages
 // are audited in a browser that has logged in, with Lighthouse told to keep its storage.
 //   LIGHTHOUSE_OUT=<dir>   where the JSON reports go (test-results/lighthouse by default)
@@ -13,13 +13,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
-import { LeadDetailsPageModel } from '../pages/lead-details-page';
-import { LeadListPageModel } from '../pages/lead-list-page';
-import { ShellModel } from '../pages/shell';
-import { startAppGateway } from '../support/app-gateway';
-import { signIn } from '../support/app-session';
-import { baseChromiumArgs, chromiumPath } from '../support/browser';
-import { CameraFeed } from '../support/camera-feed';
+import { LeadDetailsPageModel } from '../e2e/pages/lead-details-page';
+import { LeadListPageModel } from '../e2e/pages/lead-list-page';
+import { ShellModel } from '../e2e/pages/shell';
+import { startAppGateway } from '../e2e/support/app-gateway';
+import { signIn } from '../e2e/support/app-session';
+import { baseChromiumArgs, chromiumPath } from '../e2e/support/browser';
+import { CameraFeed } from '../e2e/support/camera-feed';
 
 const LIGHTHOUSE = 'lighthouse@12.8.2';
 const run = promisify(execFile);

@@ -1,20 +1,19 @@
 // `npm run manifest:pictures`: the install pictures of the web app manifest, made from the built app
-// (run `npm run build` first) with the sandbox gateway's demo data: phone screenshots of Home, the
+// (the npm script builds it first) with the sandbox gateway's demo data: phone screenshots of Home, the
 // lead list and a lead's details, a desktop one of Home, and the icon of the "Scan" shortcut.
 // They are written to public/ and committed; run this again when the screens change.
 import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Gateway } from '../../gateway/server';
-import { startAppGateway } from '../support/app-gateway';
-import { signIn } from '../support/app-session';
-import { launchBrowser } from '../support/browser';
-import { LeadDetailsPageModel } from '../pages/lead-details-page';
-import { LeadListPageModel } from '../pages/lead-list-page';
-import { ShellModel } from '../pages/shell';
-import { installPictures } from '../../src/app/install-pictures';
+import type { Gateway } from '../gateway/server';
+import { startAppGateway } from '../e2e/support/app-gateway';
+import { signIn } from '../e2e/support/app-session';
+import { launchBrowser } from '../e2e/support/browser';
+import { LeadDetailsPageModel } from '../e2e/pages/lead-details-page';
+import { LeadListPageModel } from '../e2e/pages/lead-list-page';
+import { ShellModel } from '../e2e/pages/shell';
+import { installPictures } from '../src/app/install-pictures';
 
 const root = process.cwd();
 const out = (path: string) => join(root, 'public', path);
@@ -68,21 +67,22 @@ async function desktopScreen(gateway: Gateway): Promise<void> {
   }
 }
 
-/** The shortcut's icon: the app's scan glyph in white on the brand blue, drawn with the bundled icon font. */
+/** The shortcut's icon: the app's scan picture in white on the brand blue, from the app's own icon sprite. */
 async function shortcutIcon(): Promise<void> {
   const icon = installPictures.shortcutIcon;
   const size = Number(icon.sizes.split('x')[0]);
-  const font = await readFile(createRequire(import.meta.url).resolve('material-icons/iconfont/material-icons.woff2'));
+  const sprite = await readFile(join(root, 'src', 'screens', 'components', 'icons.svg'), 'utf8');
+  const symbol = new RegExp(`<symbol id="i${icon.glyph.toString(16)}" viewBox="([^"]+)">(.*?)</symbol>`).exec(sprite);
+  if (!symbol) throw new Error(`The icon sprite has no picture ${icon.glyph.toString(16)}`);
   const browser = await launchBrowser({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });
   try {
     const page = await browser.context.newPage();
     await page.setContent(`<!doctype html><style>
-      @font-face { font-family: Icons; src: url(data:font/woff2;base64,${font.toString('base64')}) format('woff2'); }
       html, body { margin: 0; background: transparent; }
       div { width: ${size}px; height: ${size}px; border-radius: 50%; background: #337ab7; color: #fff;
-        display: flex; align-items: center; justify-content: center; font: ${Math.round(size * 0.58)}px/1 Icons; }
-    </style><div>&#x${icon.glyph.toString(16)};</div>`);
-    await page.evaluate(() => document.fonts.ready);
+        display: flex; align-items: center; justify-content: center; }
+      svg { width: ${Math.round(size * 0.58)}px; height: ${Math.round(size * 0.58)}px; fill: currentColor; }
+    </style><div><svg viewBox="${symbol[1]}">${symbol[2]}</svg></div>`);
     await page.locator('div').screenshot({ path: out(icon.src), omitBackground: true });
     console.log(`${icon.src} (${icon.sizes})`);
   } finally {
