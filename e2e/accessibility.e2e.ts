@@ -471,10 +471,15 @@ describe('focus, read-outs and language', () => {
     const drawn = () => list.searchField.screenshot({ caret: 'hide', animations: 'disabled' });
     await list.searchField.hover();
     const ours = await drawn();
-    const style = await page.addStyleTag({ content:
-      "input[type='search']::-webkit-search-cancel-button { appearance: auto !important; display: block !important; }" });
+    // A constructed sheet: the page's content policy refuses inline style elements.
+    const letIn = (on: boolean) => page.evaluate((on) => {
+      const own = (window as unknown as { __nativeCancel?: CSSStyleSheet }).__nativeCancel ??= new CSSStyleSheet();
+      own.replaceSync("input[type='search']::-webkit-search-cancel-button { appearance: auto !important; display: block !important; }");
+      document.adoptedStyleSheets = on ? [...document.adoptedStyleSheets, own] : document.adoptedStyleSheets.filter((s) => s !== own);
+    }, on);
+    await letIn(true);
     const native = await drawn();
-    await style.evaluate((element) => (element as Element).remove());
+    await letIn(false);
     expect(Buffer.compare(ours, native)).not.toBe(0);
     expect(Buffer.compare(ours, await drawn())).toBe(0);
   });
