@@ -109,9 +109,10 @@ export async function benchBrowser(options: BrowserOptions = {}): Promise<Launch
 }
 
 /** Logs in as the bench exhibitor through the login page; resolves on the dashboard. */
-export async function signInBench(page: Page, gateway: Gateway): Promise<HomePageModel> {
+export async function signInBench(page: Page, gateway: Gateway, onLoginPage?: () => Promise<void>): Promise<HomePageModel> {
   const login = new LoginPageModel(page);
   await login.open(gateway.url);
+  await onLoginPage?.();
   await login.login(BENCH_EXHIBITOR.repName, BENCH_EXHIBITOR.accessCode);
   const home = new HomePageModel(page);
   await home.waitForDashboard();

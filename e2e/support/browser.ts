@@ -87,6 +87,10 @@ export async function chromiumPath(): Promise<string> {
 export function baseChromiumArgs(): string[] {
   return [
     '--headless',
+    // A new renderer document per navigation (on by default since about Chromium 140) loses the
+    // emulated offline state: a page reloaded under context.setOffline(true) would read
+    // navigator.onLine as true although no request gets through. Nothing a page can observe depends on it.
+    '--disable-features=RenderDocument',
     '--disable-gpu',
     '--no-first-run',
     '--disable-background-networking',
@@ -102,6 +106,9 @@ export interface BrowserOptions {
   viewport?: { width: number; height: number };
   locale?: string;
   permissions?: string[];
+  /** Device pixels per CSS pixel: a 195-pixel-wide viewport at 2 is a phone zoomed to 200 %. */
+  deviceScaleFactor?: number;
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface LaunchedBrowser {
@@ -120,6 +127,8 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Launc
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: options.locale ?? 'en-GB',
     permissions: options.permissions,
+    deviceScaleFactor: options.deviceScaleFactor,
+    reducedMotion: options.reducedMotion,
   });
   await honourCameraRefusal(context);
   return {
