@@ -8,6 +8,7 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { DEFAULT_DEPLOYMENT_FILE, DEPLOYMENT_FILE_VARIABLE, parseDeploymentSettings } from './src/app/deployment.ts';
+import { installPictures } from './src/app/install-pictures.ts';
 
 const root = import.meta.dirname;
 
@@ -139,12 +140,24 @@ function offlineShell() {
         { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
         { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
+      screenshots: installPictures.screenshots.map(({ src, sizes, form_factor, label }) => ({ src, sizes, type: 'image/png', form_factor, label })),
+      // A long press on the installed icon goes straight to scanning.
+      shortcuts: [
+        {
+          name: 'Scan',
+          short_name: 'Scan',
+          description: 'Scan a visitor badge',
+          url: '/app/scan',
+          icons: [{ src: installPictures.shortcutIcon.src, sizes: installPictures.shortcutIcon.sizes, type: 'image/png' }],
+        },
+      ],
     },
     injectManifest: {
       // One classic script: the worker has no imports of its own to split.
       rollupFormat: 'iife',
       globPatterns: ['**/*.{js,css,html,json,wasm,woff2,png,svg,ico}', '.env'],
-      globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js'],
+      // The install screenshots are for install dialogs, not for working offline.
+      globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js', 'screenshots/**'],
       // The barcode reader's WebAssembly is about 1 MB.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },

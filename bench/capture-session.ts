@@ -109,7 +109,7 @@ function pressAndWaitForDetails(page: Page, badgeId: string): Promise<Omit<Captu
     const log = (window as unknown as { __bench: ProbeLog }).__bench;
     log.accesses.length = 0;
     log.writes.length = 0;
-    const button = document.querySelector<HTMLElement>('[data-testid="scanner-page"] [aria-label="scan-content"] [data-testid="save-button"]');
+    const button = document.querySelector<HTMLElement>('[data-testid="scanner-page"] [data-testid="scan-content"] [data-testid="save-button"]');
     if (!button) {
       reject(new Error('no hand entry on the scanner page'));
       return;

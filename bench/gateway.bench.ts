@@ -9,11 +9,13 @@ import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { DEMO_SHOW_ID } from '../gateway/seed';
 import { startGateway } from '../gateway/server';
+import { configureConnection } from '../gateway/store';
 import { createBodyFor, TestClient } from '../gateway/testing';
 import { answerColumns } from '../gateway/lead-json';
 import { sortKeyOf } from '../gateway/time-format';
 import { formatCreatedOn } from '../src/model';
 import { formatTime, measure, printComparison, record } from './harness';
+import { MinimalHttpClient } from './http-client';
 
 export const name = 'gateway';
 
@@ -46,14 +48,58 @@ const bareSelectSql = `SELECT l.* FROM leads l
     AND EXISTS (SELECT 1 FROM lead_sources s WHERE s.lead_seq = l.seq AND s.connection_source IN ('Tallybook App', 'Velmora mobile app'))
   ORDER BY l.sort_key DESC, l.seq DESC LIMIT ${PAGE_SIZE}`;
 
+const settingNames = ['journal_mode', 'synchronous', 'foreign_keys', 'wal_autocheckpoint', 'cache_size'] as const;
+const settingsOf = (db: Database.Database) => settingNames.map((n) => `${n}=${String(db.pragma(n, { simple: true }))}`).join(', ');
+
+/**
+ * Time per operation over a whole window: the total time over the operations done in it. A median
+ * of short batches would leave out what comes every so often, like SQLite's checkpoint of the
+ * write-ahead log every thousand pages (about 80 commits here, a few ms each): a batch of fast bare
+ * inserts nearly always holds one, a batch of slower creates mostly not. Over a window both sides
+ * pay their share of every checkpoint.
+ */
+async function timePerOp(op: () => unknown, windowMs: number, warmupOps = 20): Promise<number> {
+  for (let i = 0; i < warmupOps; i++) await op();
+  let ops = 0;
+  const started = performance.now();
+  const end = started + windowMs;
+  let now = started;
+  while (now < end) {
+    await op();
+    ops++;
+    now = performance.now();
+  }
+  return ((now - started) * 1e6) / ops;
+}
+
+/** Each operation timed `rounds` times, in turn with the others: the median of each one's windows. */
+async function inTurns<K extends string>(rounds: number, ops: Record<K, [op: () => unknown, windowMs: number]>): Promise<Record<K, number>> {
+  const labels = Object.keys(ops) as K[];
+  const times = new Map<K, number[]>(labels.map((l) => [l, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const label of labels) {
+      const [op, windowMs] = ops[label];
+      times.get(label)!.push(await timePerOp(op, windowMs));
+    }
+  }
+  const median = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
+  return Object.fromEntries(labels.map((l) => [l, median(times.get(l)!)])) as Record<K, number>;
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tallybook-gateway-bench-'));
   const dataFile = join(dir, 'gateway.sqlite');
-  const gateway = await startGateway({ port: 0, dataFile, distDir: null, gatewayKey: 'bench-key' });
+  // As `npm start` runs it: no sandbox tools, so no request recorder; no line per call.
+  const gateway = await startGateway({ port: 0, dataFile, distDir: null, gatewayKey: 'bench-key', recordRequests: false });
   const agent = new Agent({ connections: 1 });
+  // The floor runs with the gateway's own connection settings: same journal, same durability of a
+  // commit, same foreign-key checks.
   const bare = new Database(dataFile);
+  configureConnection(bare);
+  let closeRaw = () => {};
   try {
     const store = gateway.store;
+    if (settingsOf(store.db) !== settingsOf(bare)) throw new Error(`the bare connection runs otherwise than the gateway's: ${settingsOf(bare)} against ${settingsOf(store.db)}`);
     store.putExhibitor({ id: EXHIBITOR, platformExhibitorId: 'PEX-BENCH-GW', name: 'Bench Gateway Works', showId: DEMO_SHOW_ID, accessCode: ACCESS_CODE, active: true });
     const owner = { exhibitorId: EXHIBITOR, showId: DEMO_SHOW_ID };
     const base = Date.parse('2026-05-01T08:00:00Z');
@@ -109,11 +155,17 @@ export async function run(): Promise<void> {
     });
 
     // Sequential creates: each a new badge, each its own durable commit on both sides.
+    const raw = await MinimalHttpClient.open('127.0.0.1', gateway.port);
+    closeRaw = () => raw.close();
     let created = 0;
-    const createUrl = `${gateway.url}/api/v2/shows/${DEMO_SHOW_ID}/connections`;
+    const createPath = `/api/v2/shows/${DEMO_SHOW_ID}/connections`;
+    const createBody = () => JSON.stringify(createBodyFor(`GWC-${created++}`, REP, { createdOn: formatCreatedOn(new Date()) }));
     const createOne = async () => {
-      const body = JSON.stringify(createBodyFor(`GWC-${created++}`, REP, { createdOn: formatCreatedOn(new Date()) }));
-      const response = await request(createUrl, { method: 'POST', headers, body, dispatcher: agent });
+      const answer = await raw.request('POST', createPath, headers, createBody());
+      if (answer.status !== 201) throw new Error(`create answered ${answer.status}: ${answer.body}`);
+    };
+    const createOneWithUndici = async () => {
+      const response = await request(`${gateway.url}${createPath}`, { method: 'POST', headers, body: createBody(), dispatcher: agent });
       const answer = await response.body.text();
       if (response.statusCode !== 201) throw new Error(`create answered ${response.statusCode}: ${answer}`);
     };
@@ -136,31 +188,46 @@ export async function run(): Promise<void> {
       insertSource.run(seq, id, createdOn, REP);
       for (const term of ['test', badgeId.toLowerCase(), `test ${badgeId.toLowerCase()}`, 'test co', 'gb']) insertTerm.run(seq, term);
     });
-    const creates = await measure('create over HTTP', createOne, { warmupOps: 10, budgetMs: 3000 });
-    const inserts = await measure('bare insert', () => insertOne(), { warmupOps: 10, budgetMs: 3000 });
     // What any call costs before a lead is stored: the version check, checked and answered the same way.
-    const versionUrl = `${gateway.url}/api/v1/mobile-client-versions/is-latest?platform=android&version=1.0.0&isFlutterVersion=true`;
-    const call = await measure('version check over HTTP', async () => {
-      const response = await request(versionUrl, { headers, dispatcher: agent });
+    const versionPath = '/api/v1/mobile-client-versions/is-latest?platform=android&version=1.0.0&isFlutterVersion=true';
+    const versionCheck = async () => {
+      const answer = await raw.request('GET', versionPath, headers);
+      if (answer.status !== 200) throw new Error(`version check answered ${answer.status}: ${answer.body}`);
+    };
+    const versionCheckWithUndici = async () => {
+      const response = await request(`${gateway.url}${versionPath}`, { headers, dispatcher: agent });
       await response.body.text();
-    }, { warmupOps: 10, budgetMs: 1500 });
+    };
+    // In turns, so that a change in the machine's load meets every side alike.
+    const { creates, inserts, createsUndici, call, callUndici } = await inTurns(3, {
+      creates: [createOne, 1000],
+      inserts: [() => insertOne(), 1000],
+      createsUndici: [createOneWithUndici, 1000],
+      call: [versionCheck, 400],
+      callUndici: [versionCheckWithUndici, 400],
+    });
     const rate = (ns: number) => `${Math.round(1e9 / ns)} / s`;
+    const line = (label: string, ns: number) => console.log(`  ${label.padEnd(34)} ${formatTime(ns).padStart(10)} / op   ${rate(ns)}`);
     console.log(`\nsequential creates over HTTP against bare inserts of the rows a create stores (each its own commit, data file)`);
-    console.log(`  create over HTTP  ${formatTime(creates.nsPerOp).padStart(10)} / op   ${rate(creates.nsPerOp)}`);
-    console.log(`  bare insert       ${formatTime(inserts.nsPerOp).padStart(10)} / op   ${rate(inserts.nsPerOp)}`);
-    console.log(`  (a version check over HTTP, which stores nothing: ${formatTime(call.nsPerOp)} / op)`);
-    const share = inserts.nsPerOp / creates.nsPerOp;
+    line('create over HTTP', creates);
+    line('bare insert', inserts);
+    const share = inserts / creates;
     console.log(`  creates reach ${(share * 100).toFixed(0)} % of the bare insert rate`);
+    console.log(`  the client is a minimal one of the bench's own; with undici's request instead:`);
+    line('create over HTTP (undici request)', createsUndici);
+    console.log(`    ${((inserts / createsUndici) * 100).toFixed(0)} % of the bare insert rate`);
+    console.log(`  a version check over HTTP, which stores nothing: ${formatTime(call)} / op (${formatTime(callUndici)} with undici's request)`);
     record({
       figure: 'Gateway: sequential creates over HTTP (data file)',
-      value: rate(creates.nsPerOp),
-      reference: `bare inserts: ${rate(inserts.nsPerOp)}`,
+      value: rate(creates),
+      reference: `bare inserts: ${rate(inserts)}`,
       ratioText: `${(share * 100).toFixed(0)} % of bare`,
       target: '≥ 33 % of bare',
       met: share >= 1 / 3,
     });
-    console.log(`  synchronous=${String(bare.pragma('synchronous', { simple: true }))}, journal_mode=${String(bare.pragma('journal_mode', { simple: true }))}`);
+    console.log(`  connection settings, gateway and bare alike: ${settingsOf(bare)}`);
   } finally {
+    closeRaw();
     bare.close();
     await agent.close();
     await gateway.stop();

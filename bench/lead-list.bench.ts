@@ -33,7 +33,7 @@ function openList(page: Page, count: number): Promise<RenderSample> {
     }
     const listed = () => {
       const screen = document.querySelector('[data-testid="leads-page"]');
-      if (!screen || screen.querySelector('[aria-label="circular-progress-indicator"]')) return null;
+      if (!screen || screen.querySelector('[data-testid="circular-progress-indicator"]')) return null;
       const tiles = screen.querySelectorAll('[data-testid="lead-tile"]').length;
       const box = screen.querySelector<HTMLElement>('.leads-list__tiles');
       if (tiles === 0 || !box || box.offsetHeight < (count - 1) * 40) return null;

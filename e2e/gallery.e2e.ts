@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from './support/axe';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
 import { serveStatic } from './support/static-server';
 
@@ -70,7 +71,7 @@ describe('widget gallery in Chromium', () => {
     });
   }
 
-  it('draws every scene with the bundled font and icon pictures, without overflow and without outside requests', async () => {
+  it('draws every scene with the bundled font and icon pictures, without overflow, without outside requests, and passing axe', async () => {
     for (const scene of ['catalogue', 'home', 'expired', 'dialog', 'list', 'form']) {
       const { page, problems } = await open(scene);
       const fonts = await page.evaluate(() => ({
@@ -85,10 +86,42 @@ describe('widget gallery in Chromium', () => {
       expect(fonts.blankIcons, scene).toEqual([]);
       expect(fonts.icons, scene).toBeGreaterThan(0);
       expect(await overflowing(page), scene).toEqual([]);
+      await expectAccessible(page, `gallery ${scene}`);
       await page.screenshot({ path: join(shotDir, `${scene}.png`), fullPage: scene === 'catalogue' });
       expect(problems, scene).toEqual([]);
       await page.close();
     }
+  });
+
+  it('draws the start-up screens (failed start, blocked device) without overflow and passing axe', async () => {
+    for (const scene of ['startup-error', 'integrity']) {
+      const { page, problems } = await open(scene);
+      expect(await overflowing(page), scene).toEqual([]);
+      await expectAccessible(page, `gallery ${scene}`);
+      await page.screenshot({ path: join(shotDir, `${scene}.png`) });
+      expect(problems, scene).toEqual([]);
+      await page.close();
+    }
+  });
+
+  it('draws white text on every banner and status colour at 4.5:1 or more', async () => {
+    const { page } = await open('catalogue');
+    const pairs = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.tb-banner')]
+      .filter((banner) => getComputedStyle(banner).color === 'rgb(255, 255, 255)')
+      .map((banner) => ({ text: banner.innerText.trim(), fill: getComputedStyle(banner).backgroundColor })));
+    const luminance = (css: string) => {
+      const [r, g, b] = (css.match(/\d+/g) ?? []).slice(0, 3).map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const ratios = pairs.map(({ text, fill }) => ({ text, ratio: Math.round((1.05 / (luminance(fill) + 0.05)) * 100) / 100 }));
+    // The success, expired and error types and the four lead status colours.
+    expect(ratios.length).toBeGreaterThanOrEqual(7);
+    expect(ratios.filter((r) => r.ratio < 4.5)).toEqual([]);
+    expect(ratios.map((r) => r.text)).toEqual(expect.arrayContaining(['Synced', 'Saved, not yet synced', 'Sync failed', 'Offline']));
+    await page.close();
   });
 
   it('draws the stored capture-source code points as pictures one em square', async () => {

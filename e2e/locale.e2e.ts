@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SHOW_ID, seedShows } from '../gateway/seed';
 import type { Gateway } from '../gateway/server';
@@ -8,18 +6,10 @@ import { LoginPageModel } from './pages/login-page';
 import { ShellModel } from './pages/shell';
 import { startAppGateway } from './support/app-gateway';
 import { signIn } from './support/app-session';
+import { languageTexts as texts } from './support/lang-texts';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
 import { screenshot } from './support/screenshots';
 
-/** The texts of a language file by dotted key, as the app reads them. */
-function texts(file: string): (key: string) => string {
-  const json = JSON.parse(readFileSync(join(process.cwd(), 'public', 'assets', 'lang', `${file}.json`), 'utf8')) as Record<string, unknown>;
-  return (key) => {
-    const value = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], json);
-    if (typeof value !== 'string') throw new Error(`No text ${key} in ${file}.json`);
-    return value;
-  };
-}
 
 /** The demo show's name for a locale, as the gateway has it today. */
 function localName(locale: string): string {

@@ -33,7 +33,7 @@ describe('sync banner', () => {
   /** Captures a badge by hand entry on the scanner (development builds), as a tester would. */
   async function capture(text: string): Promise<void> {
     await page.goto(`${gateway.url}/app/scan`);
-    const entry = page.getByRole('group', { name: 'scan-content' });
+    const entry = page.getByTestId('scan-content');
     await entry.getByTestId('notes').fill(text);
     await entry.getByTestId('save-button').click();
     await page.waitForURL(/\/app\/leads\/lead\?/);
@@ -66,7 +66,7 @@ describe('sync banner', () => {
     expect(await home.syncBannerClose.count()).toBe(0);
     await screenshot(page, 'home-syncing');
 
-    await page.getByText('All leads are synced.').waitFor();
+    await home.syncBanner.getByText('All leads are synced.').waitFor();
     expect(await home.syncBanner.locator('[data-progress]').getAttribute('data-progress')).toBe('1');
     // It dismisses itself five seconds later.
     await home.syncBanner.waitFor({ state: 'detached', timeout: 8000 });
@@ -86,7 +86,7 @@ describe('sync banner', () => {
     await page.waitForFunction(() => !document.querySelector('[data-testid="sync-now-button"]')?.hasAttribute('disabled'));
     gateway.faults.reset();
     await home.syncNow.click();
-    await page.getByText('All leads are synced.').waitFor();
+    await home.syncBanner.getByText('All leads are synced.').waitFor();
     expect(await home.syncNow.isDisabled()).toBe(true);
   });
 });

@@ -2,7 +2,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { GatewayError } from './errors';
 import type { Exhibitor, GatewayStore } from './store';
-import { signToken, verifyToken } from './token';
+import { signToken, TokenVerifier } from './token';
 import type { TokenClaims } from './token';
 
 export interface Caller {
@@ -27,6 +27,12 @@ export interface TokenIssuer {
   secret: string;
   ttlSeconds: number;
   store: GatewayStore;
+  /** Checks tokens signed with `secret`. */
+  verifier: TokenVerifier;
+}
+
+export function tokenIssuer(secret: string, ttlSeconds: number, store: GatewayStore): TokenIssuer {
+  return { secret, ttlSeconds, store, verifier: new TokenVerifier(secret) };
 }
 
 export function issueToken(issuer: TokenIssuer, exhibitor: Exhibitor, sessionId: string, now: Date): string {
@@ -47,7 +53,7 @@ export function authenticate(issuer: TokenIssuer, header: string | string[] | un
   const m = /^bearer\s+(\S+)$/i.exec(header.trim());
   if (!m || m[1] === undefined) throw new GatewayError(401, 'The Authorization header must be "bearer" and a token', 'authorization');
   if (m[1] === 'null') throw new GatewayError(401, 'No access token was sent: the Authorization header says null', 'authorization');
-  const check = verifyToken(issuer.secret, m[1], Math.floor(now.getTime() / 1000));
+  const check = issuer.verifier.verify(m[1], Math.floor(now.getTime() / 1000));
   if (!check.ok) throw new GatewayError(401, `The access token of the Authorization header is not valid: ${check.reason}`, 'authorization');
   if (check.claims.gen < issuer.store.tokenGeneration()) throw new GatewayError(401, 'The access token of the Authorization header is not valid: token expired', 'authorization');
   const exhibitor = issuer.store.exhibitor(check.claims.exhibitor_id);

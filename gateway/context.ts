@@ -8,7 +8,8 @@ import type { GatewayStore } from './store';
 export interface GatewayContext {
   store: GatewayStore;
   faults: Faults;
-  recorder: RequestRecorder;
+  /** Null when nothing can read the recorded calls (no sandbox tools, not asked for). */
+  recorder: RequestRecorder | null;
   issuer: TokenIssuer;
   keyMatches: (key: string) => boolean;
   loginThrottle: LoginThrottle;

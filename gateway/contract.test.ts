@@ -24,7 +24,7 @@ import type { Connection, ShowDetails } from '../src/model';
 import { decodeBadgeWithKeys } from '../src/leads/badge-decoder';
 import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_REP_NAME, DEMO_SHOW_ID, demoBadges } from './seed';
 import type { Gateway } from './server';
-import { startTestGateway, TestClient, tokenPayload } from './testing';
+import { createBodyFor, startTestGateway, TestClient, tokenPayload } from './testing';
 
 let gateway: Gateway;
 let client: TestClient;
@@ -164,6 +164,39 @@ describe('lead round trip', () => {
     expect(after.metrics.myScans).toBe(before.metrics.myScans + 1);
     expect(after.metrics.allScans).toBe(before.metrics.allScans + 1);
     expect(after.totalSize).toBe(before.totalSize + 1);
+  });
+
+  it('answers a create with the lead exactly as it is stored and listed', async () => {
+    const body = createBodyFor('CT-STORED', DEMO_REP_NAME, {
+      createdOn: '2026-12-20 11:00:00.5Z',
+      visitor: { badge: 'RAW;CT-STORED', badgeId: 'CT-STORED', firstName: 'Inès', lastName: 'Ödegaard', company: null, position: 'Buyer', email: 'ines@example.test', phone: null, country: 'NO' },
+      notesList: [
+        { note: 'Wants a quote', createdBy: DEMO_REP_NAME, createdAt: '2026-12-20T11:00:30' },
+        { note: 'Wants a quote', createdBy: DEMO_REP_NAME, createdAt: '2026-12-20T11:00:30' },
+      ],
+      leadQualificationAnswers: [
+        { id: 'ans-1', questionId: 'q-interest', choiceId: 'c-loggers', notes: '' },
+        { id: 'ans-2', questionId: 'q-interest', choiceId: 'c-interest-other', notes: 'Cold rooms' },
+      ],
+      rating: 3,
+    });
+    const created = await client.call('POST', `/api/v2/shows/${DEMO_SHOW_ID}/connections`, { token, body });
+    expect(created.status, created.text).toBe(201);
+    const answer = created.json as { id: string };
+    const lead = gateway.store.leads.get(answer.id);
+    if (!lead) throw new Error('the created lead is not stored');
+    const { exhibitorId, showId, ...stored } = lead;
+    expect([exhibitorId, showId]).toEqual([DEMO_EXHIBITOR_ID, DEMO_SHOW_ID]);
+    expect(JSON.stringify(created.json)).toBe(JSON.stringify(stored));
+    const listed = await client.call('GET', '/api/v3/connections', {
+      token,
+      query: { exhibitorRepName: DEMO_REP_NAME, pageNumber: 0, pageSize: 500, sortBy: 'MOST_RECENT', filter: 'MY_SCANS', searchText: 'ödegaard' },
+    });
+    expect(JSON.stringify((listed.json as { connections: unknown[] }).connections)).toBe(JSON.stringify([created.json]));
+    expect(stored.notesList).toHaveLength(1);
+    expect(stored.leadQualificationAnswers.map((q) => q.answers.map((a) => [a.answerId, a.choiceText, a.notes]))).toEqual([
+      [['ans-1', expect.any(String), ''], ['ans-2', '', 'Cold rooms']],
+    ]);
   });
 
   it('treats a second capture of a known badge as another source of the same lead', async () => {

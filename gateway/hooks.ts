@@ -67,6 +67,19 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export interface HookOptions {
   corsOrigins: Set<string>;
   selfOrigin: () => string;
+  /** A line per call through ctx.log. */
+  logCalls: boolean;
+}
+
+function checkValues(where: string, values: unknown): void {
+  if (typeof values !== 'object' || values === null) return;
+  for (const name of Object.keys(values)) {
+    const value = (values as Record<string, unknown>)[name];
+    for (const text of Array.isArray(value) ? value : [value]) {
+      const problem = typeof text === 'string' ? textProblem(text) : null;
+      if (problem !== null) throw new GatewayError(400, `The ${where} ${name} ${problem}`, name);
+    }
+  }
 }
 
 function applyCors(request: FastifyRequest, reply: FastifyReply, options: HookOptions): boolean {
@@ -96,11 +109,11 @@ export function installHooks(app: FastifyInstance, ctx: GatewayContext, options:
     const config = request.routeOptions.config;
     const route = config.routeName;
     if (!route) return;
-    request.recorded = ctx.recorder.start(request.method, request.url, route, request.raw.rawHeaders, ctx.keyMatches);
+    const recorded = ctx.recorder?.start(request.method, request.url, route, request.raw.rawHeaders, ctx.keyMatches) ?? null;
+    request.recorded = recorded;
     const plan = ctx.faults.planFor(route);
-    request.faultPlan = plan;
     if (plan.dropBefore) {
-      request.recorded.dropped = true;
+      if (recorded) recorded.dropped = true;
       request.raw.socket.destroy();
       return reply.hijack();
     }
@@ -109,60 +122,70 @@ export function installHooks(app: FastifyInstance, ctx: GatewayContext, options:
       // The caller gave up or the gateway stopped meanwhile: nothing to answer.
       if (request.raw.socket.destroyed) return reply.hijack();
     }
+    // Only a plan that acts after the handler needs the onSend hook's attention.
+    if (plan.delayAfterMs > 0 || plan.dropAfter) request.faultPlan = plan;
     if (plan.failStatus !== null) return reply.code(plan.failStatus).send(errorBody(plan.failStatus, 'Injected failure'));
-    if (config.auth !== 'token' && request.recorded.token === 'refused') request.recorded.token = 'unchecked';
+    if (recorded && config.auth !== 'token' && recorded.token === 'refused') recorded.token = 'unchecked';
     if (config.auth) checkClientKey(request.headers['x-clientid'], ctx.keyMatches);
     if (config.auth === 'token') {
       try {
         request.caller = authenticate(ctx.issuer, request.headers.authorization, ctx.now());
-        request.recorded.token = 'accepted';
+        if (recorded) recorded.token = 'accepted';
       } catch (e) {
-        if (e instanceof GatewayError && e.status === 403) request.recorded.token = 'accepted';
+        if (recorded && e instanceof GatewayError && e.status === 403) recorded.token = 'accepted';
         throw e;
       }
     }
   });
 
   // Query and path values are text too; a NUL (%00) is refused there as in bodies.
-  app.addHook('preValidation', async (request) => {
-    for (const [where, values] of [['query parameter', request.query], ['path parameter', request.params]] as const) {
-      if (typeof values !== 'object' || values === null) continue;
-      for (const [name, value] of Object.entries(values as Record<string, unknown>)) {
-        for (const text of [value].flat()) {
-          const problem = typeof text === 'string' ? textProblem(text) : null;
-          if (problem !== null) throw new GatewayError(400, `The ${where} ${name} ${problem}`, name);
-        }
+  app.addHook('preValidation', (request, _reply, done) => {
+    checkValues('query parameter', request.query);
+    checkValues('path parameter', request.params);
+    done();
+  });
+
+  if (ctx.recorder) {
+    app.addHook('preHandler', (request, _reply, done) => {
+      const recorded = request.recorded;
+      const body = request.body;
+      if (recorded && body !== undefined) {
+        // The access code is a credential: keep only that one was sent.
+        recorded.body =
+          request.routeOptions.config.routeName === 'createAuthSession' && typeof body === 'object' && body !== null
+            ? { ...(body as Record<string, unknown>), accessCode: '[masked]' }
+            : structuredClone(body);
       }
-    }
-  });
+      done();
+    });
+  }
 
-  app.addHook('preHandler', async (request) => {
-    if (!request.recorded || request.body === undefined) return;
-    const body = request.body;
-    // The access code is a credential: keep only that one was sent.
-    request.recorded.body =
-      request.routeOptions.config.routeName === 'createAuthSession' && typeof body === 'object' && body !== null
-        ? { ...(body as Record<string, unknown>), accessCode: '[masked]' }
-        : structuredClone(body);
-  });
-
-  app.addHook('onSend', async (request, _reply, payload) => {
+  app.addHook('onSend', (request, _reply, payload, done) => {
     const plan = request.faultPlan;
-    if (!plan) return payload;
-    if (plan.delayAfterMs > 0) await sleep(plan.delayAfterMs);
-    if (plan.dropAfter) {
-      if (request.recorded) request.recorded.dropped = true;
-      request.raw.socket.destroy();
+    if (!plan) {
+      done(null, payload);
+      return;
     }
-    return payload;
+    const finish = () => {
+      if (plan.dropAfter) {
+        if (request.recorded) request.recorded.dropped = true;
+        request.raw.socket.destroy();
+      }
+      done(null, payload);
+    };
+    if (plan.delayAfterMs > 0) setTimeout(finish, plan.delayAfterMs).unref();
+    else finish();
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.recorded) request.recorded.status = reply.statusCode;
-    if (request.routeOptions.config.routeName || reply.statusCode >= 400) {
-      ctx.log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
-    }
-  });
+  if (ctx.recorder || options.logCalls) {
+    app.addHook('onResponse', (request, reply, done) => {
+      if (request.recorded) request.recorded.status = reply.statusCode;
+      if (options.logCalls && (request.routeOptions.config.routeName || reply.statusCode >= 400)) {
+        ctx.log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+      }
+      done();
+    });
+  }
 
   app.setErrorHandler((error: FastifyError | GatewayError, request, reply) => {
     if (error instanceof GatewayError) return reply.code(error.status).send(errorBody(error.status, error.message, error.field));

@@ -23,8 +23,31 @@ export function parseJsonBody(text: string): unknown {
   } catch (error) {
     throw new GatewayError(400, `The body is not valid JSON: ${error instanceof Error ? error.message : String(error)}`, 'body');
   }
-  checkBody(value);
+  if (mayBreakRules(text)) checkBody(value);
   return value;
+}
+
+const BACKSLASH = 0x5c;
+const LOWER_U = 0x75;
+
+/**
+ * One pass over the text that clears most bodies without walking the parsed value. Only a \u escape
+ * can put a NUL or a lone surrogate into parsed JSON (a raw control character is not JSON, and
+ * decoding UTF-8 yields no lone surrogates), or spell a key other than as it stands; without one,
+ * a forbidden key appears literally, and a value cannot nest deeper than the brackets it opens.
+ * Whatever this lets through the walk would have let through too; everything else is walked.
+ */
+function mayBreakRules(text: string): boolean {
+  let opened = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x7b || c === 0x5b) opened++;
+    else if (c === BACKSLASH) {
+      if (text.charCodeAt(i + 1) === LOWER_U) return true;
+      i++;
+    } else if (c === 0 || (c >= 0xd800 && c <= 0xdfff)) return true;
+  }
+  return opened >= MAX_BODY_DEPTH || text.includes('__proto__') || text.includes('constructor');
 }
 
 /** Walks the value without recursion, so no shape of body can exhaust the stack. */

@@ -8,7 +8,7 @@ import { installLeadCounters } from './lead-counters';
 import { answerColumns, answerRowOf, serverConnectionJson } from './lead-json';
 import type { AnswerRow, LeadRow, MetricsJson, NoteJson, PageJson, ServerConnectionJson, SourceJson, StoredAnswer } from './lead-json';
 import type { SeedLead, SeedShow, SeedVisitor } from './seed';
-import { statementCache } from './statements';
+import { statementCache, transactionRunner } from './statements';
 import { sortKeyOf } from './time-format';
 
 /** Captures by this app and its predecessor: the exhibitor's own scans. */
@@ -72,6 +72,13 @@ const visitorColumns = ['badge', 'badge_id', 'first_name', 'last_name', 'company
 type VisitorColumn = (typeof visitorColumns)[number];
 type VisitorValues = Record<VisitorColumn, string | null>;
 
+const insertedColumns = [
+  'id', 'exhibitor_id', 'show_id', 'badge_key', 'visitor_id', ...visitorColumns,
+  'connection_made_by', 'connection_source', 'created_on', 'sort_key', 'rating', 'notes', 'answers', 'updated_at',
+];
+const insertLeadSql = `INSERT INTO leads (${insertedColumns.join(', ')}) VALUES (${insertedColumns.map(() => '?').join(', ')})
+  ON CONFLICT (exhibitor_id, show_id, badge_key) DO NOTHING`;
+
 const visitorValues = (v: CreateBody['visitor']): VisitorValues => ({
   badge: v.badge,
   badge_id: v.badgeId ?? v.badge,
@@ -84,8 +91,15 @@ const visitorValues = (v: CreateBody['visitor']): VisitorValues => ({
   country: v.country,
 });
 
+function sortKeyOrRefusal(createdOn: string): string {
+  const sortKey = sortKeyOf(createdOn);
+  if (sortKey === null) throw new GatewayError(400, 'createdOn is not a date-time', 'createdOn');
+  return sortKey;
+}
+
 const registeredColumns = ['first_name', 'last_name', 'company', 'position', 'email', 'phone', 'country'] as const;
 type Registration = Record<(typeof registeredColumns)[number], string | null>;
+const registrationSql = `SELECT ${registeredColumns.join(', ')} FROM registrations WHERE badge_id = ?`;
 
 const sameNote = (a: NoteJson, b: NoteJson) => a.note === b.note && a.createdBy === b.createdBy && a.createdAt === b.createdAt;
 
@@ -114,12 +128,14 @@ interface CountsRow {
 
 export class LeadStore {
   private readonly sql: (text: string) => Database.Statement;
+  private readonly atomically: <T>(work: () => T) => T;
 
   constructor(
     private readonly db: Database.Database,
     private readonly showOf: (id: string) => SeedShow | null,
   ) {
     this.sql = statementCache(db);
+    this.atomically = transactionRunner(db);
     installLeadCounters(db, { own: OWN_SOURCES, visitorApp: VISITOR_APP_SOURCES, online: ONLINE_SOURCES, offers: OFFER_SOURCES });
   }
 
@@ -280,59 +296,69 @@ export class LeadStore {
       .run(seq, existing.length, source.connectionId, source.connectionSource, source.createdOn, source.madeBy);
   }
 
-  private insertLead(owner: Owner, v: VisitorValues, lead: { madeBy: string; source: string; createdOn: string; rating: number | null; notes: NoteJson[]; answers: StoredAnswer[] }, now: Date): LeadRow {
-    const sortKey = sortKeyOf(lead.createdOn);
-    if (sortKey === null) throw new GatewayError(400, 'createdOn is not a date-time', 'createdOn');
+  /**
+   * Inserts a new lead with its first capture entry and gives them as stored, without reading them
+   * back; null, storing nothing, when the exhibitor has a lead of this badge already.
+   */
+  private insertLead(
+    owner: Owner,
+    v: VisitorValues,
+    lead: { madeBy: string; source: string; createdOn: string; sortKey: string; rating: number | null; notes: NoteJson[]; answers: StoredAnswer[] },
+    now: Date,
+  ): { row: AnswerRow; source: SourceJson } | null {
     const id = randomUUID();
-    const info = this
-      .sql(
-        `INSERT INTO leads (id, exhibitor_id, show_id, badge_key, visitor_id, ${visitorColumns.join(', ')},
-           connection_made_by, connection_source, created_on, sort_key, rating, notes, answers, updated_at)
-         VALUES (@id, @exhibitorId, @showId, @badgeKey, @visitorId, ${visitorColumns.map((c) => `@${c}`).join(', ')},
-           @madeBy, @source, @createdOn, @sortKey, @rating, @notes, @answers, @now)`,
-      )
-      .run({
-        id,
-        exhibitorId: owner.exhibitorId,
-        showId: owner.showId,
-        badgeKey: v.badge_id,
-        visitorId: randomUUID(),
-        ...v,
-        madeBy: lead.madeBy,
-        source: lead.source,
-        createdOn: lead.createdOn,
-        sortKey,
-        rating: lead.rating,
-        notes: JSON.stringify(lead.notes),
-        answers: JSON.stringify(lead.answers),
-        now: now.toISOString(),
-      });
+    const visitorId = randomUUID();
+    const notes = JSON.stringify(lead.notes);
+    const answers = JSON.stringify(lead.answers);
+    const info = this.sql(insertLeadSql).run(
+      id, owner.exhibitorId, owner.showId, v.badge_id, visitorId,
+      v.badge, v.badge_id, v.first_name, v.last_name, v.company, v.position, v.email, v.phone, v.country,
+      lead.madeBy, lead.source, lead.createdOn, lead.sortKey, lead.rating, notes, answers, now.toISOString(),
+    );
+    if (info.changes === 0) return null;
     const seq = Number(info.lastInsertRowid);
-    this.addSource(seq, { connectionId: id, connectionSource: lead.source, createdOn: lead.createdOn, madeBy: lead.madeBy }, []);
+    const source: SourceJson = { connectionId: id, connectionSource: lead.source, createdOn: lead.createdOn, madeBy: lead.madeBy };
+    this.addSource(seq, source, []);
     this.writeSearchTerms(seq, v, true);
-    return this.sql('SELECT * FROM leads WHERE seq = ?').get(seq) as LeadRow;
+    const row: AnswerRow = {
+      seq,
+      id,
+      show_id: owner.showId,
+      visitor_id: visitorId,
+      badge_id: v.badge_id,
+      first_name: v.first_name,
+      last_name: v.last_name,
+      company: v.company,
+      position: v.position,
+      email: v.email,
+      phone: v.phone,
+      country: v.country,
+      connection_made_by: lead.madeBy,
+      connection_source: lead.source,
+      created_on: lead.createdOn,
+      rating: lead.rating,
+      notes,
+      answers,
+    };
+    return { row, source };
   }
 
   /** Stores a capture; `created` is false when the badge was already a lead of this exhibitor. */
   create(owner: Owner, body: CreateBody, now: Date): { connection: ServerConnectionJson; created: boolean } {
     const v = visitorValues(body.visitor);
     if (!v.badge_id) throw new GatewayError(422, 'visitor.badgeId or visitor.badge is required', 'visitor.badgeId');
-    if (sortKeyOf(body.createdOn) === null) throw new GatewayError(400, 'createdOn is not a date-time', 'createdOn');
+    const sortKey = sortKeyOrRefusal(body.createdOn);
     const answers = body.leadQualificationAnswers ?? [];
     this.checkAnswers(owner.showId, answers, (i) => `leadQualificationAnswers[${i}]`);
     const notes = body.notesList.filter((n, i) => body.notesList.findIndex((m) => sameNote(m, n)) === i);
-    return this.db.transaction(() => {
+    return this.atomically(() => {
+      // A new badge is the common case: try the insert, and look for the stored lead only when the badge is known.
+      const stored: StoredAnswer[] = answers.map((a) => ({ answerId: a.id, questionId: a.questionId, choiceId: a.choiceId, notes: a.notes }));
+      const inserted = this.insertLead(owner, this.withRegistration(v), { madeBy: body.connectionMadeBy, source: body.connectionSource, createdOn: body.createdOn, sortKey, rating: body.rating, notes, answers: stored }, now);
+      if (inserted) return { connection: serverConnectionJson(inserted.row, [inserted.source], this.showOf(owner.showId)), created: true };
       const existing = this
         .sql('SELECT * FROM leads WHERE exhibitor_id = ? AND show_id = ? AND badge_key = ?')
-        .get(owner.exhibitorId, owner.showId, v.badge_id) as LeadRow | undefined;
-      if (!existing) {
-        // A capture of a badge number alone (a badge that would not scan) takes the registered details.
-        const registered = this.registration(v.badge_id);
-        if (registered) for (const c of registeredColumns) v[c] ??= registered[c];
-        const stored: StoredAnswer[] = answers.map((a) => ({ answerId: a.id, questionId: a.questionId, choiceId: a.choiceId, notes: a.notes }));
-        const row = this.insertLead(owner, v, { madeBy: body.connectionMadeBy, source: body.connectionSource, createdOn: body.createdOn, rating: body.rating, notes, answers: stored }, now);
-        return { connection: this.json(row), created: true };
-      }
+        .get(owner.exhibitorId, owner.showId, v.badge_id) as LeadRow;
       // Known visitor: keep what is stored, fill its gaps, and remember this capture.
       const merged = { ...v };
       for (const c of visitorColumns) merged[c] = existing[c] ?? v[c];
@@ -352,7 +378,7 @@ export class LeadStore {
       this.writeSearchTerms(existing.seq, merged);
       const row = this.sql('SELECT * FROM leads WHERE seq = ?').get(existing.seq) as LeadRow;
       return { connection: this.json(row), created: false };
-    })();
+    });
   }
 
   /**
@@ -360,7 +386,7 @@ export class LeadStore {
    * author and time) is not added again, so a replayed update does not duplicate it.
    */
   patch(owner: Owner, id: string, ops: PatchBody, now: Date): ServerConnectionJson {
-    return this.db.transaction(() => {
+    return this.atomically(() => {
       const row = this.ownedRow(owner, id);
       if (!row) throw notFound('Connection');
       const notes = JSON.parse(row.notes) as NoteJson[];
@@ -386,7 +412,7 @@ export class LeadStore {
         .sql('UPDATE leads SET notes = ?, answers = ?, rating = ?, updated_at = ? WHERE seq = ?')
         .run(JSON.stringify(notes), JSON.stringify(answers), rating, now.toISOString(), row.seq);
       return this.json(this.sql('SELECT * FROM leads WHERE seq = ?').get(row.seq) as LeadRow);
-    })();
+    });
   }
 
   putRegistration(visitor: SeedVisitor): void {
@@ -401,9 +427,20 @@ export class LeadStore {
       });
   }
 
+  /** A capture of a badge number alone (a badge that would not scan) takes the registered details. */
+  private withRegistration(v: VisitorValues): VisitorValues {
+    // Only empty fields take a registered value: a capture that has them all needs no look-up.
+    if (registeredColumns.every((c) => v[c] !== null)) return v;
+    const registered = this.registration(v.badge_id);
+    if (!registered) return v;
+    const filled = { ...v };
+    for (const c of registeredColumns) filled[c] ??= registered[c];
+    return filled;
+  }
+
   private registration(badgeId: string | null): Registration | undefined {
     if (!badgeId) return undefined;
-    return this.sql(`SELECT ${registeredColumns.join(', ')} FROM registrations WHERE badge_id = ?`).get(badgeId) as Registration | undefined;
+    return this.sql(registrationSql).get(badgeId) as Registration | undefined;
   }
 
   insertSeedLead(lead: SeedLead, showId: string, at: (hoursAgo: number) => string): void {
@@ -421,21 +458,24 @@ export class LeadStore {
       phone: lead.visitor.phone,
       country: lead.visitor.country,
     };
-    this.db.transaction(() => {
-      const row = this.insertLead(
+    this.atomically(() => {
+      const inserted = this.insertLead(
         owner,
         v,
         {
           madeBy: first.madeBy,
           source: first.connectionSource,
           createdOn: at(first.hoursAgo),
+          sortKey: sortKeyOrRefusal(at(first.hoursAgo)),
           rating: lead.rating,
           notes: lead.notes.map((n) => ({ note: n.note, createdBy: n.createdBy, createdAt: at(n.hoursAgo).slice(0, 19).replace(' ', 'T') })),
           answers: lead.answers.map((a) => ({ answerId: randomUUID(), ...a })),
         },
         new Date(),
       );
+      if (!inserted) throw new Error(`Seeded badge ${lead.visitor.badgeId} is a lead of ${lead.exhibitorId} already`);
+      const { row } = inserted;
       for (const c of later) this.addSource(row.seq, { connectionId: row.id, connectionSource: c.connectionSource, createdOn: at(c.hoursAgo), madeBy: c.madeBy });
-    })();
+    });
   }
 }

@@ -49,6 +49,7 @@ async function main(): Promise<void> {
     https: values.https ?? false,
     demo: values['no-demo'] !== true,
     sandboxTools: values['sandbox-tools'] === true,
+    recordRequests: false,
     logger: values.quiet ? undefined : (line) => console.log(`[gateway] ${line}`),
   });
   console.log(`Tallybook is running at ${gateway.url}/`);

@@ -24,6 +24,8 @@ const listQuery = {
 } as const;
 
 export function sandboxRoutes(app: FastifyInstance, ctx: GatewayContext, bound: () => BoundAddress | null): void {
+  const recorder = ctx.recorder;
+  if (!recorder) throw new Error('The sandbox tools need the request recorder');
   app.register(
     async (sandbox) => {
       sandbox.addHook('onRequest', async (request) => {
@@ -41,10 +43,10 @@ export function sandboxRoutes(app: FastifyInstance, ctx: GatewayContext, bound: 
 
       sandbox.get<{ Querystring: { route?: string; path?: string; limit?: string } }>('/requests', { schema: { querystring: listQuery } }, async (request) => {
         const { route: r, path, limit } = request.query;
-        return ctx.recorder.list({ route: r, path, limit: limit === undefined ? undefined : Number(limit) });
+        return recorder.list({ route: r, path, limit: limit === undefined ? undefined : Number(limit) });
       });
       sandbox.delete('/requests', async () => {
-        ctx.recorder.clear();
+        recorder.clear();
         return { cleared: true };
       });
 

@@ -141,6 +141,42 @@ describe('sandbox tools', () => {
   });
 });
 
+describe('request recorder', () => {
+  const versionPath = '/api/v1/mobile-client-versions/is-latest?platform=android&version=1.0.0';
+  const keyed = (g: Gateway) => ({ 'x-clientid': g.gatewayKey });
+
+  it('keeps no calls on a gateway started not to, whose faults still act', async () => {
+    const quiet = await startTestGateway({ recordRequests: false });
+    try {
+      expect((await call(quiet.url, 'GET', versionPath, undefined, keyed(quiet))).status).toBe(200);
+      quiet.faults.failNext(1, 503, 'isLatestVersion');
+      expect((await call(quiet.url, 'GET', versionPath, undefined, keyed(quiet))).status).toBe(503);
+      quiet.faults.dropNext(1, { route: 'isLatestVersion', phase: 'after' });
+      await expect(call(quiet.url, 'GET', versionPath, undefined, keyed(quiet))).rejects.toThrow();
+      quiet.faults.dropNext(1, { route: 'isLatestVersion', phase: 'before' });
+      await expect(call(quiet.url, 'GET', versionPath, undefined, keyed(quiet))).rejects.toThrow();
+      quiet.faults.delay(150, { count: 1, route: 'isLatestVersion', phase: 'after' });
+      const started = performance.now();
+      expect((await call(quiet.url, 'GET', versionPath, undefined, keyed(quiet))).status).toBe(200);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+      expect(quiet.requests.list()).toEqual([]);
+    } finally {
+      await quiet.stop();
+    }
+  });
+
+  it('keeps the calls whenever the tools are there to show them', async () => {
+    const own = await startTestGateway({ sandboxTools: true, recordRequests: false });
+    try {
+      expect((await call(own.url, 'GET', versionPath, undefined, keyed(own))).status).toBe(200);
+      const listed = (await (await call(own.url, 'GET', '/__sandbox/requests')).json()) as { route: string; status: number; clientIdMatches: boolean }[];
+      expect(listed.map((r) => [r.route, r.status, r.clientIdMatches])).toEqual([['isLatestVersion', 200, true]]);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe('demo page', () => {
   it('shows the access codes on this machine and is not there at all on a gateway started without it', async () => {
     const local = await fetch(`${plain.url}/demo`);

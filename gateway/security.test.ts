@@ -117,6 +117,7 @@ describe('bearer token', () => {
     try {
       const c = new TestClient(own);
       const t = await c.login(DEMO_ACCESS_CODE);
+      expect((await c.call('GET', '/api/v1/session', { token: t })).status).toBe(200);
       const expire = await fetch(`${own.url}/__sandbox/faults/expire-tokens`, { method: 'POST', headers: { 'content-type': 'application/json' } });
       expect(expire.status).toBe(200);
       expect((await c.call('GET', '/api/v1/session', { token: t })).status).toBe(401);
@@ -126,15 +127,45 @@ describe('bearer token', () => {
     }
   });
 
-  it('answers 403 once the exhibitor is switched off', async () => {
+  it('answers 403 once the exhibitor is switched off, and takes the token again once it is back on', async () => {
     const own = await startTestGateway();
     try {
       const c = new TestClient(own);
       const t = await c.login('FENNICKS');
+      expect((await c.call('GET', '/api/v1/session', { token: t })).status).toBe(200);
       own.store.setExhibitorActive('EXH-1002', false);
       expect((await c.call('GET', '/api/v1/session', { token: t })).status).toBe(403);
+      expect((await c.call('POST', createPath, { token: t, body: createBodyFor('SEC-OFF') })).status).toBe(403);
+      own.store.setExhibitorActive('EXH-1002', true);
+      expect((await c.call('GET', '/api/v1/session', { token: t })).status).toBe(200);
+      expect(own.store.leads.list().filter((l) => l.visitor.badgeId === 'SEC-OFF')).toEqual([]);
     } finally {
       await own.stop();
+    }
+  });
+
+  it('refuses a token taken before once its exhibitor has moved to another show', async () => {
+    const own = await startTestGateway();
+    try {
+      const c = new TestClient(own);
+      const t = await c.login('FENNICKS');
+      expect((await c.call('POST', createPath, { token: t, body: createBodyFor('SEC-MOVE-1') })).status).toBe(201);
+      const exhibitor = own.store.exhibitor('EXH-1002');
+      if (!exhibitor) throw new Error('no exhibitor');
+      own.store.putExhibitor({ ...exhibitor, showId: OTHER_SHOW_ID });
+      const answer = await c.call('POST', createPath, { token: t, body: createBodyFor('SEC-MOVE-2') });
+      expect([answer.status, answer.text]).toEqual([401, expect.stringContaining('unknown exhibitor')]);
+      expect(own.store.leads.list().filter((l) => l.visitor.badgeId === 'SEC-MOVE-2')).toEqual([]);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('keeps refusing a forged token however often it is sent, and the real one keeps working', async () => {
+    const forged = `bearer ${forge({ exhibitor_id: 'EXH-1001' })}`;
+    for (let i = 0; i < 3; i++) {
+      await refused(401, 'POST', createPath, { headers: { Authorization: forged }, body: createBodyFor(`SEC-F${i}`) }, 'authorization');
+      expect((await client.call('GET', '/api/v1/session', { token })).status).toBe(200);
     }
   });
 });

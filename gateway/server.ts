@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { keyMatcher } from './auth';
+import { keyMatcher, tokenIssuer } from './auth';
 import { connectionRoutes } from './connection-routes';
 import type { GatewayContext } from './context';
 import { demoRoutes } from './demo-page';
@@ -51,6 +51,11 @@ export interface GatewayOptions {
   corsOrigins?: string[];
   /** The fault and inspection endpoints under /__sandbox (tests, local tooling); off by default. */
   sandboxTools?: boolean;
+  /**
+   * Keep the recent calls for `requests` (default true: tests read them). The sandbox tools always
+   * keep them; `npm start` without them does not, so no call pays for it.
+   */
+  recordRequests?: boolean;
   /** The demo page with the access codes, for this machine only (default true). */
   demo?: boolean;
   /** How repeated wrong access codes from one client are slowed down. */
@@ -71,6 +76,7 @@ export interface Gateway {
   gatewayKey: string;
   faults: Faults;
   store: GatewayStore;
+  /** The recent calls; stays empty when the gateway was started not to record them. */
   requests: RequestRecorder;
   stop(): Promise<void>;
 }
@@ -94,8 +100,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const ctx: GatewayContext = {
     store,
     faults,
-    recorder,
-    issuer: { secret: options.tokenSecret ?? store.tokenSecret(), ttlSeconds: options.tokenTtlSeconds ?? 7 * 24 * 3600, store },
+    recorder: options.recordRequests !== false || options.sandboxTools === true ? recorder : null,
+    issuer: tokenIssuer(options.tokenSecret ?? store.tokenSecret(), options.tokenTtlSeconds ?? 7 * 24 * 3600, store),
     keyMatches: keyMatcher(gatewayKey),
     loginThrottle: new LoginThrottle(now, options.loginThrottle),
     now,
@@ -134,7 +140,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     connectOrigins: deployment ? appConnectOrigins(deployment, distDir) : [],
     https: certificate !== null,
   });
-  installHooks(app, ctx, { corsOrigins: new Set(options.corsOrigins ?? []), selfOrigin: () => url });
+  installHooks(app, ctx, { corsOrigins: new Set(options.corsOrigins ?? []), selfOrigin: () => url, logCalls: options.logger !== undefined });
   sessionRoutes(app, ctx);
   connectionRoutes(app, ctx);
   reportingRoutes(app, ctx);

@@ -15,3 +15,9 @@ export function statementCache(db: Database.Database): (sql: string) => Database
     return statement;
   };
 }
+
+/** Runs work in one transaction (a savepoint inside another), through one wrapper made per connection. */
+export function transactionRunner(db: Database.Database): <T>(work: () => T) => T {
+  const run = db.transaction((work: () => unknown) => work());
+  return <T>(work: () => T) => run(work) as T;
+}

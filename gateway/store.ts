@@ -91,6 +91,19 @@ const toExhibitor = (r: ExhibitorRow): Exhibitor => ({
   lastLoginAt: r.last_login_at,
 });
 
+/**
+ * The settings every connection to a gateway data file runs with. WAL with synchronous=NORMAL: a
+ * commit is in the write-ahead log, handed to the operating system, before the call that made it is
+ * answered, so a lead answered as stored survives the gateway being stopped, killed or crashing; a
+ * power cut or a crash of the machine itself may lose the last commits, never the file's
+ * consistency. Set here rather than left to the SQLite build's default.
+ */
+export function configureConnection(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+}
+
 export class GatewayStore implements SeedTarget {
   readonly db: Database.Database;
   readonly leads: LeadStore;
@@ -99,13 +112,14 @@ export class GatewayStore implements SeedTarget {
   private readonly shows = new Map<string, SeedShow | null>();
   // Read on every authenticated call; changed only through expireAllTokens.
   private generation: number | null = null;
+  // Read on every authenticated call too; changed only through the methods below, which drop it.
+  private readonly exhibitorsById = new Map<string, Exhibitor>();
 
   /** `file` is a path (its folder is created) or ":memory:". */
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
+    configureConnection(this.db);
     this.db.exec(schema);
     this.sql = statementCache(this.db);
     this.leads = new LeadStore(this.db, (id) => this.show(id));
@@ -176,11 +190,18 @@ export class GatewayStore implements SeedTarget {
            show_id = excluded.show_id, access_code = excluded.access_code, active = excluded.active`,
       )
       .run(e.id, e.platformExhibitorId, e.name, e.showId, e.accessCode.toUpperCase(), e.active ? 1 : 0);
+    this.exhibitorsById.delete(e.id);
   }
 
+  /** The stored exhibitor; one copy is kept per exhibitor (frozen: callers read it only). */
   exhibitor(id: string): Exhibitor | null {
+    const kept = this.exhibitorsById.get(id);
+    if (kept !== undefined) return kept;
     const row = this.sql('SELECT * FROM exhibitors WHERE id = ?').get(id) as ExhibitorRow | undefined;
-    return row ? toExhibitor(row) : null;
+    const exhibitor = row ? Object.freeze(toExhibitor(row)) : null;
+    // Unknown identifiers come from callers: keep only what exists, so they cannot fill the memory.
+    if (exhibitor) this.exhibitorsById.set(id, exhibitor);
+    return exhibitor;
   }
 
   exhibitors(): Exhibitor[] {
@@ -193,10 +214,12 @@ export class GatewayStore implements SeedTarget {
   }
 
   setExhibitorActive(id: string, active: boolean): boolean {
+    this.exhibitorsById.delete(id);
     return this.sql('UPDATE exhibitors SET active = ? WHERE id = ?').run(active ? 1 : 0, id).changes === 1;
   }
 
   recordLogin(exhibitorId: string, at: Date): void {
+    this.exhibitorsById.delete(exhibitorId);
     this.sql('UPDATE exhibitors SET last_login_at = ? WHERE id = ?').run(at.toISOString(), exhibitorId);
   }
 

@@ -93,6 +93,10 @@ export function createBodyFor(badgeId: string, madeBy = 'Alex Morgan', extra: Re
 export interface MainProcess {
   /** The address it printed, without a trailing slash. */
   address: string;
+  /** Its data file (removed by stop). */
+  dataFile: string;
+  /** Ends the process at once, as a crash would (no shutdown of its own), and waits until it is gone. */
+  kill(): Promise<void>;
   /** Everything it printed up to "Press Ctrl+C". */
   output: string;
   stop(): Promise<void>;
@@ -101,13 +105,16 @@ export interface MainProcess {
 /** `npm start`'s entry with these arguments on a free port and a fresh data file, once it is ready. */
 export async function startMain(args: string[]): Promise<MainProcess> {
   const data = mkdtempSync(join(tmpdir(), 'tallybook-data-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts', '--port', '0', '--data', join(data, 'db.sqlite'), '--quiet', ...args], {
+  const dataFile = join(data, 'db.sqlite');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts', '--port', '0', '--data', dataFile, '--quiet', ...args], {
     cwd: join(import.meta.dirname, '..'),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const running = () => child.exitCode === null && child.signalCode === null;
   const stop = async () => {
-    if (child.pid !== undefined && child.exitCode === null) child.kill('SIGTERM');
-    await new Promise((resolve) => (child.exitCode === null ? child.on('exit', resolve) : resolve(null)));
+    if (child.pid !== undefined && running()) child.kill('SIGTERM');
+    if (child.pid !== undefined) await exited;
     rmSync(data, { recursive: true, force: true });
   };
   let output = '';
@@ -125,7 +132,11 @@ export async function startMain(args: string[]): Promise<MainProcess> {
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
     });
-    return { address, output, stop };
+    const kill = () => {
+      child.kill('SIGKILL');
+      return exited;
+    };
+    return { address, dataFile, output, stop, kill };
   } catch (error) {
     await stop();
     throw error;

@@ -57,6 +57,35 @@ export function verifyToken(secret: string, token: string, nowSeconds: number): 
   return { ok: true, claims };
 }
 
+/**
+ * verifyToken with the signatures already checked remembered: a token is sent with every call of a
+ * session, and whether a text is signed by a secret never changes. Expiry is checked on every call.
+ * Only tokens that passed are kept (and at most `limit`), so forged ones cannot fill the memory.
+ */
+export class TokenVerifier {
+  private readonly verified = new Map<string, Readonly<TokenClaims>>();
+
+  constructor(
+    private readonly secret: string,
+    private readonly limit = 1000,
+  ) {}
+
+  verify(token: string, nowSeconds: number): TokenCheck {
+    const known = this.verified.get(token);
+    if (known !== undefined) {
+      if (known.exp > nowSeconds) return { ok: true, claims: known };
+      this.verified.delete(token);
+      return { ok: false, reason: 'token expired' };
+    }
+    const check = verifyToken(this.secret, token, nowSeconds);
+    if (check.ok) {
+      if (this.verified.size >= this.limit) this.verified.delete(this.verified.keys().next().value as string);
+      this.verified.set(token, Object.freeze(check.claims));
+    }
+    return check;
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

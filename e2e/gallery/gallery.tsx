@@ -5,6 +5,8 @@ import {
   ListTile, ModalDialog, Page, ProgressIndicator, PullToRefresh, StarRating, StatusBanner, TextField, Tile, TileGrid,
   useInfoPopover, type PullToRefreshHandle,
 } from '../../src/screens/components';
+import { IntegrityWarning } from '../../src/screens/integrity/integrity-warning';
+import { StartupErrorPage } from '../../src/screens/startup-error/startup-error-page';
 import './gallery.css';
 
 // Sample texts only: the gallery shows widgets, the screens bring the translated texts.
@@ -140,7 +142,7 @@ function Catalogue() {
           type="search"
           trailing={<IconButton icon={Icons.search} label="Search" disabled />}
         />
-        <TextField value={notes} onChange={setNotes} multiline rows={3} placeholder="Add notes" aria-label="enter-notes" />
+        <TextField value={notes} onChange={setNotes} multiline rows={3} placeholder="Add notes" aria-label="Add notes" />
         <Checkbox checked={checks[0] ?? false} onChange={(v) => setChecks([v, checks[1] ?? false])} label="Interested in a demo" />
         <Checkbox
           checked={checks[1] ?? false}
@@ -337,7 +339,7 @@ function ListScene() {
       >
         <PullToRefresh onRefresh={() => new Promise((resolve) => setTimeout(resolve, 800))} data-testid="leads-list">
           <div className="gallery-list">
-            <StatusBanner icon={Icons.cloudOff} onClose={() => undefined} closeLabel="Close" aria-label="status-banner">
+            <StatusBanner icon={Icons.cloudOff} onClose={() => undefined} closeLabel="Close" data-testid="status-banner">
               You are offline. The list shows the leads kept on this phone.
             </StatusBanner>
             <TextField
@@ -357,7 +359,7 @@ function ListScene() {
               {leads.map(([name, line, source, stars, unsynced]) => (
                 <ListTile
                   key={name}
-                  aria-label="lead-tile"
+                  data-testid="lead-tile"
                   title={name}
                   lines={[line, <span key="t" className="gallery-when">03/05/2025, 02:05 PM <Icon codePoint={source} size={16} /></span>]}
                   footer={<StarRating value={stars} readOnly label={`Rated ${stars} of 5`} />}
@@ -388,7 +390,7 @@ function FormScene() {
       <Page
         appBar={
           <AppBar
-            leading={<IconButton icon={Icons.arrowBack} label="go-back-button" data-testid="go-back" />}
+            leading={<IconButton icon={Icons.arrowBack} label="Back" data-testid="go-back" />}
             title="Lead details"
             actions={<Button variant="text" data-testid="save-button">Save</Button>}
           />
@@ -416,7 +418,7 @@ function FormScene() {
               </div>
             </Card>
             <h2>Notes</h2>
-            <TextField value={notes} onChange={setNotes} multiline rows={3} placeholder="Add notes" aria-label="enter-notes" data-testid="notes" />
+            <TextField value={notes} onChange={setNotes} multiline rows={3} placeholder="Add notes" aria-label="Add notes" data-testid="notes" />
             <h2>Rating</h2>
             <StarRating value={rating} onChange={setRating} label="Rating" starLabel={(n) => `${n} stars`} data-testid="rating" />
           </div>
@@ -440,6 +442,10 @@ function Gallery() {
       return <ListScene />;
     case 'form':
       return <FormScene />;
+    case 'startup-error':
+      return <StartupErrorPage error={new Error('Language file "de": not valid JSON')} />;
+    case 'integrity':
+      return <IntegrityWarning onExit={() => undefined} />;
     default:
       return <Catalogue />;
   }

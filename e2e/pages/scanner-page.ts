@@ -31,7 +31,7 @@ export class ScannerPageModel {
     this.close = this.root.getByTestId('scanner-close');
     this.permissionPanel = this.root.getByTestId('camera-permission-panel');
     this.permissionClose = this.root.getByTestId('camera-panel-close');
-    this.handEntry = this.root.getByLabel('scan-content');
+    this.handEntry = this.root.getByTestId('scan-content');
     this.flashName = this.root.getByTestId('capture-name');
     this.sound = this.root.getByTestId('scanner-sound');
     this.continuous = this.root.getByTestId('scanner-continuous');

@@ -106,6 +106,9 @@ export interface BrowserOptions {
   viewport?: { width: number; height: number };
   locale?: string;
   permissions?: string[];
+  /** Device pixels per CSS pixel: a 195-pixel-wide viewport at 2 is a phone zoomed to 200 %. */
+  deviceScaleFactor?: number;
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface LaunchedBrowser {
@@ -124,6 +127,8 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Launc
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: options.locale ?? 'en-GB',
     permissions: options.permissions,
+    deviceScaleFactor: options.deviceScaleFactor,
+    reducedMotion: options.reducedMotion,
   });
   await honourCameraRefusal(context);
   return {

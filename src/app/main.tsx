@@ -4,6 +4,8 @@ import type { AppUpdates } from '../platform/app-updates';
 import { AppFrame, ProgressIndicator } from '../screens/components';
 import { AppLogo } from '../screens/shared/app-logo';
 import { StartupErrorPage } from '../screens/startup-error/startup-error-page';
+import { startupText } from '../screens/startup-texts';
+import { documentLanguage } from '../localization/document-language';
 import { startInBrowser } from './browser-startup';
 import { deferredWebBackground } from './deferred-background';
 import { AppRootView } from './root';
@@ -14,7 +16,7 @@ function Boot() {
   return (
     <AppFrame className="boot" data-testid="boot-screen">
       <AppLogo size={72} />
-      <ProgressIndicator size={28} />
+      <ProgressIndicator size={28} label={startupText('a11y.loading')} />
     </AppFrame>
   );
 }
@@ -45,7 +47,13 @@ if (container) {
           (error: unknown) => show(<StartupErrorPage error={error} />),
         );
       },
-      showRoot: (root) => show(<AppRootView root={root} />),
+      showRoot: (root) => {
+        // The page speaks the language of the texts it shows, for screen readers, hyphenation and fonts.
+        const { lang, dir } = documentLanguage(root.texts.fileName);
+        document.documentElement.lang = lang;
+        document.documentElement.dir = dir;
+        show(<AppRootView root={root} />);
+      },
     },
     {
       updates,

@@ -2,6 +2,7 @@
  * Builds the root application object: every process-wide service and state holder, created once and
  * in dependency order, then the router with its guards. The screens reach them through `useRoot()`.
  */
+import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
 import { ApiClient } from '../api/api-client';
 import { clientSettingsFrom } from '../api/client-settings';
@@ -25,7 +26,7 @@ import type { SecureStorage } from '../platform/secure-storage';
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { AnalyticsService } from '../reporting/analytics-service';
 import { RemoteLogger } from '../reporting/remote-logger';
-import { BackButtonProvider, createBackButtonRegistry } from '../screens/components';
+import { AnnouncerProvider, BackButtonProvider, createBackButtonRegistry, focusNewPageHeading, pageHeading } from '../screens/components';
 import { RecentCapture } from '../screens/scanner/recent-capture';
 import { LeadHandOff } from '../screens/shared/lead-hand-off';
 import { LoginController } from '../session/login-controller';
@@ -153,12 +154,31 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
   };
 }
 
-/** The running app: the root object's services for every screen, the system back action, the router. */
+/** On every change of page the focus moves to the new page's heading. */
+function useFocusOnNavigation(router: AppRoot['router']): void {
+  useEffect(() => {
+    let path = router.state.location.pathname;
+    return router.subscribe((state) => {
+      if (state.location.pathname === path) return;
+      path = state.location.pathname;
+      // React draws the new page after this call: the heading on screen now is the old page's.
+      focusNewPageHeading(pageHeading());
+    });
+  }, [router]);
+}
+
+/**
+ * The running app: the root object's services for every screen, the system back action, the router,
+ * and the one live region that screens announce through.
+ */
 export function AppRootView({ root }: { root: AppRoot }) {
+  useFocusOnNavigation(root.router);
   return (
     <RootProvider root={root}>
       <BackButtonProvider registry={root.backButtons}>
-        <RouterProvider router={root.router} />
+        <AnnouncerProvider>
+          <RouterProvider router={root.router} />
+        </AnnouncerProvider>
       </BackButtonProvider>
     </RootProvider>
   );

@@ -15,6 +15,7 @@ export {
 } from './locale';
 export { flattenTexts, LanguageFileError, parseLanguageFile, TextTable, translate, type Translator } from './text-table';
 export { CachedAssetReader, loadTexts } from './load-texts';
+export { documentLanguage } from './document-language';
 export { localizedShowName, type NamedShow } from './show-name';
 export {
   agreementDefaultKey,

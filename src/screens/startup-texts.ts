@@ -11,6 +11,7 @@ export const startupTexts = {
   'startup_error.title': "Tallybook couldn't start",
   'startup_error.message':
     'Something went wrong while starting the app. Reload the page to try again. If this keeps happening, contact your show organiser.',
+  'a11y.loading': 'Loading',
 } as const;
 
 export type StartupTextKey = keyof typeof startupTexts;

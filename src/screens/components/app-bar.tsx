@@ -4,7 +4,7 @@ import './app-bar.css';
 export interface AppBarProps {
   /** A back IconButton, or the logo block of the home page. */
   leading?: ReactNode;
-  /** Title text (one line, cut with an ellipsis) or any content filling the middle. */
+  /** Title text (the page's heading, wrapping when long) or any content filling the middle. */
   title?: ReactNode;
   /** Buttons at the end. */
   actions?: ReactNode;
@@ -16,7 +16,11 @@ export function AppBar({ leading, title, actions, className, 'data-testid': test
   return (
     <header className={className ? `tb-app-bar ${className}` : 'tb-app-bar'} data-testid={testId}>
       {leading !== undefined && <div className="tb-app-bar__leading">{leading}</div>}
-      <div className="tb-app-bar__title">{typeof title === 'string' ? <h1 className="tb-app-bar__heading">{title}</h1> : title}</div>
+      {title !== undefined && (
+        <div className="tb-app-bar__title">
+          {typeof title === 'string' ? <h1 className="tb-app-bar__heading" tabIndex={-1}>{title}</h1> : title}
+        </div>
+      )}
       {actions !== undefined && <div className="tb-app-bar__actions">{actions}</div>}
     </header>
   );

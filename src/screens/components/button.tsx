@@ -103,7 +103,7 @@ export function Button(props: ButtonProps) {
         <span>{children}</span>
       </span>
       {busy && (
-        <span className="tb-button__spinner">
+        <span className="tb-button__spinner" aria-hidden>
           <ProgressIndicator size={22} thickness={2.5} colour="currentColor" />
         </span>
       )}

@@ -55,6 +55,7 @@ export interface TileProps {
   onPress?: () => void;
   className?: string;
   'data-testid'?: string;
+  /** Accessible name of a pressable tile (otherwise its content names it). */
   'aria-label'?: string;
 }
 
@@ -83,7 +84,7 @@ export function Tile({ icon, label, value, valueColour, onPress, className, ...r
     );
   }
   return (
-    <div className={classes} style={style} data-testid={rest['data-testid']} aria-label={rest['aria-label']}>
+    <div className={classes} style={style} data-testid={rest['data-testid']}>
       {content}
     </div>
   );
@@ -100,6 +101,7 @@ export interface ListTileProps {
   onPress?: () => void;
   className?: string;
   'data-testid'?: string;
+  /** Accessible name of a pressable tile (otherwise its content names it). */
   'aria-label'?: string;
 }
 
@@ -128,7 +130,7 @@ export function ListTile({ leading, title, lines = [], footer, trailing, onPress
     );
   }
   return (
-    <div className={classes} data-testid={rest['data-testid']} aria-label={rest['aria-label']}>
+    <div className={classes} data-testid={rest['data-testid']}>
       {content}
     </div>
   );

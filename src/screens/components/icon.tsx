@@ -13,7 +13,7 @@ export function iconHref(codePoint: number): string {
 export interface IconProps {
   /** Code point of the glyph (see `Icons`), or a capture-source code point stored with a lead. */
   codePoint: number;
-  /** Edge length in CSS pixels; 24 by default. */
+  /** Edge length in CSS pixels at the default text size (it grows with the user's text size); 24 by default. */
   size?: number;
   /** Any CSS colour; the surrounding text colour by default. */
   colour?: string;
@@ -27,7 +27,7 @@ export interface IconProps {
 // SVG pictures from one small sprite (fetched with the page, kept by the service worker), not a font.
 export function Icon({ codePoint, size, colour, label, className, style, 'data-testid': testId }: IconProps) {
   const own: CSSProperties = {};
-  if (size !== undefined) own.fontSize = `${size}px`;
+  if (size !== undefined) own.fontSize = `${size / 16}rem`;
   if (colour !== undefined) own.color = colour;
   return (
     <span

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { AnnouncerProvider } from './announcer';
 import { InfoPopover, useInfoPopover } from './info-popover';
 
 function Harness() {
@@ -29,12 +30,14 @@ describe('InfoPopover', () => {
     vi.advanceTimersByTime(ms);
   });
 
-  it('shows its text for five seconds, entering with a 500 ms animation', () => {
-    render(<Harness />);
+  it('shows its text for five seconds, entering with a 500 ms animation, and has it read out', () => {
+    render(<AnnouncerProvider><Harness /></AnnouncerProvider>);
+    const announcer = screen.getByTestId('announcer');
+    expect(announcer.getAttribute('aria-live')).toBe('polite');
     expect(popover()).toBeNull();
     fireEvent.click(screen.getByText('offline'));
     expect(text()).toBe('You are offline');
-    expect(popover()?.getAttribute('role')).toBe('status');
+    expect(announcer.textContent?.trim()).toBe('You are offline');
     advance(4999);
     expect(popover()).not.toBeNull();
     advance(1);

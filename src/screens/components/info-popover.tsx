@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAnnounce } from './announcer';
 import { Icon, Icons } from './icon';
 import './info-popover.css';
 
@@ -31,6 +32,10 @@ export function InfoPopover({ text, showId = 0, onHide, duration = INFO_POPOVER_
     hide.current = onHide;
   });
   const visible = text !== null;
+  const announce = useAnnounce();
+  useEffect(() => {
+    if (text !== null) announce(text);
+  }, [text, showId, announce]);
   useEffect(() => {
     if (!visible) return undefined;
     const timer = setTimeout(() => hide.current(), duration);
@@ -41,8 +46,6 @@ export function InfoPopover({ text, showId = 0, onHide, duration = INFO_POPOVER_
     <div
       key={showId}
       className={placement === 'top' ? 'tb-popover tb-popover--top' : 'tb-popover'}
-      role="status"
-      aria-live="polite"
       data-testid={testId}
     >
       {icon !== null && <Icon codePoint={icon} className="tb-popover__icon" />}

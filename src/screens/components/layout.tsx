@@ -26,7 +26,8 @@ export function Page({ appBar, children, overlay, overlayTop, className, 'data-t
   return (
     <div className={className ? `tb-page ${className}` : 'tb-page'} data-testid={testId}>
       {appBar}
-      <div className="tb-page__body">
+      {/* The page's content is the main landmark; the app bar is its banner, the bottom bar its navigation. */}
+      <main className="tb-page__body">
         {children}
         {(overlay !== undefined || overlayTop !== undefined) && (
           <div className="tb-page__overlay">
@@ -34,22 +35,21 @@ export function Page({ appBar, children, overlay, overlayTop, className, 'data-t
             {overlay}
           </div>
         )}
-      </div>
+      </main>
     </div>
   );
 }
 
-export function ScrollArea({ children, className, onScroll, ref, 'data-testid': testId, 'aria-label': label }: {
+export function ScrollArea({ children, className, onScroll, ref, 'data-testid': testId }: {
   children: ReactNode;
   className?: string;
   onScroll?: (event: UIEvent<HTMLDivElement>) => void;
   ref?: Ref<HTMLDivElement>;
   'data-testid'?: string;
-  'aria-label'?: string;
 }) {
   return (
     <div ref={ref} className={className ? `tb-page__scroll ${className}` : 'tb-page__scroll'} onScroll={onScroll}
-      data-testid={testId} aria-label={label}>
+      data-testid={testId}>
       {children}
     </div>
   );

@@ -5,7 +5,7 @@ export interface ProgressIndicatorProps {
   variant?: 'circular' | 'linear';
   /** Share done, 0 to 1; without it the indicator runs without end. */
   value?: number;
-  /** Diameter of the circular indicator in CSS pixels; 40 by default. */
+  /** Diameter of the circular indicator in CSS pixels at the default text size; 40 by default. */
   size?: number;
   /** Stroke width of the circular indicator; scales with the size by default. */
   thickness?: number;
@@ -13,7 +13,7 @@ export interface ProgressIndicatorProps {
   colour?: string;
   /** CSS colour of the track behind the bar. */
   trackColour?: string;
-  /** Accessible name (for example the semantic label "circular-progress-indicator"). */
+  /** Accessible name (translated). */
   label?: string;
   /** Centre the indicator in the free space of its parent. */
   centered?: boolean;
@@ -59,7 +59,7 @@ export function ProgressIndicator(props: ProgressIndicatorProps) {
       <span
         className={['tb-progress-circular', determinate ? '' : 'tb-progress-circular--indeterminate', className ?? '']
           .filter(Boolean).join(' ')}
-        style={{ ...style, width: size, height: size }}
+        style={{ ...style, width: `${size / 16}rem`, height: `${size / 16}rem` }}
         {...aria}
       >
         <svg viewBox="0 0 48 48" aria-hidden focusable="false">

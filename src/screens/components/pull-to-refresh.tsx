@@ -37,7 +37,6 @@ export interface PullToRefreshProps {
   className?: string;
   /** On the scrolling element. */
   'data-testid'?: string;
-  'aria-label'?: string;
 }
 
 type Phase = 'idle' | 'pulling' | 'refreshing';
@@ -223,7 +222,6 @@ export function PullToRefresh(props: PullToRefreshProps) {
         onScroll={onScroll}
         aria-busy={refreshing || undefined}
         data-testid={props['data-testid']}
-        aria-label={props['aria-label']}
       >
         {children}
       </div>

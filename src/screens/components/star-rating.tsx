@@ -22,6 +22,16 @@ export interface StarRatingProps {
   'data-testid'?: string;
 }
 
+/** The message key naming a number of stars ("3 stars"). */
+export function starsKey(stars: number): string {
+  return `a11y.star_${clampStars(stars)}`;
+}
+
+/** The accessible name of a rating shown read-only: the rating title and the stars ("Rating: 3 stars"). */
+export function ratingLabel(stars: number, translate: (key: string) => string): string {
+  return `${translate('rating_title')}: ${translate(starsKey(stars))}`;
+}
+
 function clampStars(value: number): number {
   return Number.isFinite(value) ? Math.min(MAX_STARS, Math.max(0, Math.round(value))) : 0;
 }

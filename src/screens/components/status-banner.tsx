@@ -1,5 +1,6 @@
-import type { CSSProperties, ReactNode } from 'react';
-import { argbToCss } from './colour';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useAnnounce } from './announcer';
+import { statusColourCss } from './colour';
 import { Icon, Icons } from './icon';
 import './status-banner.css';
 
@@ -38,9 +39,13 @@ export type StatusBannerProps = CloseProps & {
   progress?: number;
   /** Square corners and no side borders, for a banner that spans the page width. */
   flat?: boolean;
+  /**
+   * Reads the text out to screen readers: 'shown' when the banner appears and whenever its text changes,
+   * 'changes' only when the text changes after it appeared. Silent by default.
+   */
+  announce?: 'shown' | 'changes';
   className?: string;
   'data-testid'?: string;
-  'aria-label'?: string;
 };
 
 /** An inline link inside a banner text: bold and underlined, in the banner's text colour. */
@@ -57,14 +62,24 @@ export function BannerLink({ children, onPress, 'data-testid': testId }: {
 }
 
 export function StatusBanner(props: StatusBannerProps) {
-  const { type = BannerType.INFO, colour, icon, children, action, progress, flat, className } = props;
+  const { type = BannerType.INFO, colour, icon, children, action, progress, flat, announce, className } = props;
+  const text = useRef<HTMLDivElement>(null);
+  const said = useRef<string | null>(null);
+  const sayAloud = useAnnounce();
+  useEffect(() => {
+    const now = text.current?.textContent?.trim() ?? '';
+    const first = said.current === null;
+    if (now === said.current) return;
+    said.current = now;
+    if (announce === 'shown' || (announce === 'changes' && !first)) sayAloud(now);
+  });
   const classes = ['tb-banner', `tb-banner--${type.toLowerCase()}`];
   if (colour !== undefined) classes.push('tb-banner--coloured');
   if (flat) classes.push('tb-banner--flat');
   if (className) classes.push(className);
   const style: CSSProperties & Record<string, string> = {};
   if (colour !== undefined) {
-    const css = argbToCss(colour);
+    const css = statusColourCss(colour);
     style['--tb-banner-fill'] = css;
     style['--tb-banner-border'] = css;
     style['--tb-banner-text'] = '#ffffff';
@@ -74,16 +89,14 @@ export function StatusBanner(props: StatusBannerProps) {
     <div
       className={classes.join(' ')}
       style={style}
-      role="status"
       data-testid={props['data-testid']}
-      aria-label={props['aria-label']}
       data-banner-type={type}
     >
       {fill !== undefined && (
         <div className="tb-banner__progress" style={{ width: `${fill * 100}%` }} data-progress={fill} aria-hidden />
       )}
       {icon !== undefined && <Icon codePoint={icon} className="tb-banner__icon" />}
-      <div className="tb-banner__text">
+      <div className="tb-banner__text" ref={text}>
         {children}
         {action && (
           <>

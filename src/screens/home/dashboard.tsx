@@ -14,18 +14,23 @@ export function figureEventName(source: string): string {
   return 'Undefined';
 }
 
-export function ShowHeader({ name, dateRange, onOpenPopup, translate }: {
+export function ShowHeader({ name, dateRange, popupOpen, onOpenPopup, translate }: {
   name: string;
   dateRange: string;
+  /** The not-this-show popup the name opens is showing. */
+  popupOpen: boolean;
   onOpenPopup: () => void;
   translate: Translate;
 }) {
   return (
     <div className="home-show" data-testid="show-header">
-      <button type="button" className="home-show__name" onClick={onOpenPopup} data-testid="show-name-button">
-        <span data-testid="show-name">{name}</span>
-        <Icon codePoint={Icons.infoOutline} size={20} className="home-show__info" label={translate('a11y.show_info')} />
-      </button>
+      <h2 className="home-show__heading">
+        <button type="button" className="home-show__name" onClick={onOpenPopup} aria-haspopup="dialog"
+          aria-expanded={popupOpen} data-testid="show-name-button">
+          <span data-testid="show-name">{name}</span>
+          <Icon codePoint={Icons.infoOutline} size={20} className="home-show__info" label={translate('a11y.show_info')} />
+        </button>
+      </h2>
       <p className="home-show__dates" data-testid="show-dates">{dateRange}</p>
     </div>
   );
@@ -49,7 +54,7 @@ export function Overview({ translate, userName, lastUpdated, show, metrics, isOn
   return (
     <>
       <div className="home-user" data-testid="user-row">
-        <Icon codePoint={Icons.person} colour="var(--tb-color-text-muted)" />
+        <Icon codePoint={Icons.person} colour="var(--tb-color-text-muted)" label={translate('a11y.signed_in_as')} />
         <span data-testid="user-name">{userName}</span>
       </div>
       <Card
@@ -61,7 +66,7 @@ export function Overview({ translate, userName, lastUpdated, show, metrics, isOn
           <IconButton
             icon={Icons.refresh}
             label={translate('a11y.refresh')}
-            colour={isOnline ? '#337ab7' : '#9e9e9e'}
+            colour={isOnline ? 'var(--tb-color-primary)' : 'var(--tb-color-inactive-icon)'}
             disabled={isShowExpired}
             onPress={onRefresh}
             data-testid="refresh-button"

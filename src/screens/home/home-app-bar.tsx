@@ -46,7 +46,7 @@ export function HomeAppBar({ translate, versionName, actions }: HomeAppBarProps)
         <div className="home-bar__brand">
           <AppLogo size={36} />
           <div className="home-bar__names">
-            <span className="home-bar__brand-name">{translate('brand_name')}</span>
+            <h1 className="home-bar__brand-name" tabIndex={-1}>{translate('brand_name')}</h1>
             <span className="home-bar__version" data-testid="app_version">{VERSION_LABEL_PREFIX}{versionName}</span>
           </div>
         </div>

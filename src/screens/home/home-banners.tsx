@@ -6,7 +6,7 @@ type Translate = (key: string) => string;
 /** The show session expired: a login link opens the re-login dialog. */
 export function ExpiredBanner({ translate, onLogin }: { translate: Translate; onLogin: () => void }) {
   return (
-    <StatusBanner type={BannerType.EXPIRED} icon={Icons.schedule} data-testid="show-expired-banner">
+    <StatusBanner type={BannerType.EXPIRED} icon={Icons.schedule} announce="shown" data-testid="show-expired-banner">
       <span className="home-rich">
         {translate('show_expired_message_1')}
         <BannerLink onPress={onLogin} data-testid="show-expired-login-link">{translate('login')}</BannerLink>
@@ -19,7 +19,7 @@ export function ExpiredBanner({ translate, onLogin }: { translate: Translate; on
 export function AppUpdatedBanner({ translate, onClose }: { translate: Translate; onClose: () => void }) {
   return (
     <StatusBanner type={BannerType.SUCCESS} icon={Icons.checkCircle} onClose={onClose} closeLabel={translate('a11y.close')}
-      closeTestId="app-updated-close" data-testid="app-updated-banner">
+      closeTestId="app-updated-close" announce="shown" data-testid="app-updated-banner">
       {translate('app_update_text')}
     </StatusBanner>
   );
@@ -58,9 +58,10 @@ export function SyncBanner({ view, translate, onClose }: { view: SyncBannerView;
     type: BannerType.INFO,
     icon: view.offlineIcon ? Icons.cloudOff : undefined,
     progress: view.progress,
+    // Screen readers hear each change: offline, how many wait, how many went, all synced.
+    announce: 'shown',
     'data-testid': 'sync-banner',
-    'aria-label': undefined,
-  };
+  } as const;
   const text = <span data-status={view.text.kind}>{bannerText(view, translate)}</span>;
   return view.closable ? (
     <StatusBanner {...common} onClose={onClose} closeLabel={translate('a11y.close')} closeTestId="sync-banner-close">{text}</StatusBanner>

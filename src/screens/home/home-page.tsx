@@ -236,6 +236,7 @@ export function HomePage({ analytics }: { analytics: Analytics }) {
           <ShowHeader
             name={localizedShowName(shown.show, app.locale)}
             dateRange={showDateRange(shown.show.startDate, shown.show.endDate)}
+            popupOpen={popupOpen}
             onOpenPopup={() => setPopupOpen(true)}
             translate={translate}
           />

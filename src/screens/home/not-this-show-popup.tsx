@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackHandler } from '../components';
 
@@ -15,6 +15,7 @@ export interface NotThisShowPopupProps {
 /** "Not the right show? Log in again with the correct access code." at the top of the screen. */
 export function NotThisShowPopup({ open, translate, languageCode, onClose, onLogin }: NotThisShowPopupProps) {
   useBackHandler(open ? onClose : null);
+  const linkRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (!open) return undefined;
     const onKey = (event: KeyboardEvent) => {
@@ -23,11 +24,21 @@ export function NotThisShowPopup({ open, translate, languageCode, onClose, onLog
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [open, onClose]);
+  // The focus goes to the popup's link and back to what opened it when the popup closes.
+  useEffect(() => {
+    if (!open) return undefined;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    linkRef.current?.focus();
+    return () => {
+      if (opener?.isConnected && !document.activeElement?.closest('[data-dialog-layer]')) opener.focus();
+    };
+  }, [open]);
   if (!open) return null;
 
   const japanese = languageCode.toLowerCase() === 'ja';
   const link = (
     <button
+      ref={linkRef}
       type="button"
       className="home-popup__link"
       data-testid="not-this-show-login-link"
@@ -52,7 +63,8 @@ export function NotThisShowPopup({ open, translate, languageCode, onClose, onLog
     <div className="home-popup" data-testid="not-this-show-barrier" onClick={(event) => {
       if (event.target === event.currentTarget) onClose();
     }}>
-      <div className="home-popup__box" role="dialog" aria-modal="false" data-testid="not-this-show-popup">
+      <div className="home-popup__box" role="dialog" aria-modal="false" aria-label={translate('label.not_this_show')}
+        data-testid="not-this-show-popup">
         <p>{text}</p>
       </div>
     </div>,

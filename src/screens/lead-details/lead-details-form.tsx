@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TypedTextLimits, type Connection, type QualificationQuestion } from '../../model';
 import {
-  AppBar, Button, Icon, IconButton, Icons, ModalDialog, Page, StarRating, StatusBanner, TextField, useBackHandler,
+  AppBar, Button, Icon, IconButton, Icons, ModalDialog, Page, ratingLabel, StarRating, starsKey, StatusBanner, TextField,
+  useBackHandler,
 } from '../components';
 import {
   anyAnswerChanged, answersAfterSave, answersFromLead, changeAnswer, planSave, ratingChange, type AnswersMap, type SavePlan,
@@ -28,6 +29,8 @@ export interface LeadDetailsFormProps {
   /** Shown under the visitor data (the save-contact control). */
   contactAction?: ReactNode;
   clock?: () => Date;
+  /** When the status banner is read out: as the page opens (after a capture), or only when it changes. */
+  announceStatus?: 'shown' | 'changes';
   /** A notice floating over the page (the scanner's word on a repeat capture). */
   notice?: ReactNode;
 }
@@ -127,7 +130,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
       overlay={props.notice}
       appBar={
         <AppBar
-          leading={<IconButton icon={Icons.arrowBack} label="go-back-button" data-testid="go-back" onPress={leave} />}
+          leading={<IconButton icon={Icons.arrowBack} label={t('a11y.back')} data-testid="go-back" onPress={leave} />}
           title={t('lead_detail.lead_details')}
           actions={changed ? (
             <Button variant="text" data-testid="save-button" onPress={save}>{t('lead_detail.save')}</Button>
@@ -137,7 +140,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
     >
       <div className="tb-page__scroll lead-details" data-testid="lead-details-scroll">
         <div data-testid="lead-status" data-status={status.name}>
-          <StatusBanner colour={status.colour} flat data-testid="lead-status-banner">
+          <StatusBanner colour={status.colour} flat announce={props.announceStatus ?? 'changes'} data-testid="lead-status-banner">
             {t(`lead_status.${status.labelKey}`)}
           </StatusBanner>
         </div>
@@ -203,7 +206,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
               autoCapitalize="sentences"
               maxLength={TypedTextLimits.note}
               limitReachedText={t('message.character_limit_reached')}
-              aria-label="enter-notes"
+              aria-label={t('lead_detail.add_notes')}
               data-testid="notes"
             />
           </section>
@@ -213,7 +216,8 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
             <StarRating
               value={stars}
               readOnly={readOnly}
-              label={readOnly ? `${t('rating_title')}: ${stars}/5` : t('rating_title')}
+              label={readOnly ? ratingLabel(stars, t) : t('rating_title')}
+              starLabel={(n) => t(starsKey(n))}
               data-testid="rating"
               onChange={(reported) => {
                 edits.current.rating++;

@@ -299,7 +299,7 @@ describe('what the page shows', () => {
 
     // Opened again (from the list, a link): looked up in the store, the indicator first.
     r.open(path);
-    await screen.findByLabelText('circular-progress-indicator');
+    await screen.findByTestId('circular-progress-indicator');
     expect((await screen.findByTestId('visitor-name')).textContent).toContain('Maya Chen');
     cleanup();
 
@@ -307,21 +307,21 @@ describe('what the page shows', () => {
     const other = await capturedLead(r);
     r.handOff.give({ ...lead, firstName: 'Stale' });
     r.open(leadDetailsPath(new LeadDetailsRouteArgs(other.key, 'My scans')));
-    await screen.findByLabelText('circular-progress-indicator');
+    await screen.findByTestId('circular-progress-indicator');
     await screen.findByTestId('lead-status');
     cleanup();
     r.open(path);
-    await screen.findByLabelText('circular-progress-indicator');
+    await screen.findByTestId('circular-progress-indicator');
     expect((await screen.findByTestId('visitor-name')).textContent).toContain('Maya Chen');
   });
 
   it('stays on the progress indicator for a lead it cannot find', async () => {
     const r = await rig();
     r.open(leadDetailsPath(new LeadDetailsRouteArgs('no-such-key', 'My scans')));
-    await screen.findByLabelText('circular-progress-indicator');
+    await screen.findByTestId('circular-progress-indicator');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(screen.queryByTestId('lead-status')).toBeNull();
-    expect(screen.getByLabelText('circular-progress-indicator')).toBeTruthy();
+    expect(screen.getByTestId('circular-progress-indicator')).toBeTruthy();
   });
 
   it('is read-only once the show has expired', async () => {

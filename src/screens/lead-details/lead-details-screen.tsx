@@ -85,6 +85,8 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
   const { connectionkey, source } = args;
   // A capture hands over the lead it has just stored: shown at once, then confirmed from the store.
   const [lead, setLead] = useState<Connection | null>(() => services.handOff?.take(connectionkey) ?? null);
+  // Opened by a capture: its outcome (saved, synced, unsupported badge...) is read out at once.
+  const [fromCapture] = useState(() => appState.previousTabIndex === SCAN_TAB);
   const shown = useRef(lead);
   // A repeat capture opens the earlier lead and says so.
   const [notice, setNotice] = useState<string | null>(() => services.handOff?.takeNotice(connectionkey) ?? null);
@@ -145,7 +147,12 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
     void services.urlLauncher.open(contactUri(scheme, value));
   };
 
-  if (lead === null) return <LoadingDetails title={t('lead_detail.lead_details')} onBack={goBack} notice={noticeView} />;
+  if (lead === null) {
+    return (
+      <LoadingDetails title={t('lead_detail.lead_details')} backLabel={t('a11y.back')} loadingLabel={t('a11y.loading')}
+        onBack={goBack} notice={noticeView} />
+    );
+  }
   return (
     <LeadDetailsForm
       key={lead.key}
@@ -161,22 +168,29 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
       contactAction={<SaveContactButton translate={t}
         onSave={() => services.leadExport.shareContact(lead, displayName(lead.firstName, lead.lastName, languageCode))} />}
       clock={services.clock}
+      announceStatus={fromCapture ? 'shown' : 'changes'}
       notice={noticeView}
     />
   );
 }
 
 /** While the lead is looked up (also when it cannot be found): the indicator, and a way back. */
-function LoadingDetails({ title, onBack, notice }: { title: string; onBack: () => void; notice?: ReactNode }) {
+function LoadingDetails({ title, backLabel, loadingLabel, onBack, notice }: {
+  title: string;
+  backLabel: string;
+  loadingLabel: string;
+  onBack: () => void;
+  notice?: ReactNode;
+}) {
   useBackHandler(onBack);
   return (
     <Page
       overlay={notice}
       data-testid="lead-details-page"
-      appBar={<AppBar leading={<IconButton icon={Icons.arrowBack} label="go-back-button" data-testid="go-back" onPress={onBack} />}
+      appBar={<AppBar leading={<IconButton icon={Icons.arrowBack} label={backLabel} data-testid="go-back" onPress={onBack} />}
         title={title} />}
     >
-      <ProgressIndicator centered label="circular-progress-indicator" />
+      <ProgressIndicator centered label={loadingLabel} data-testid="circular-progress-indicator" />
     </Page>
   );
 }

@@ -22,8 +22,7 @@ export function BackToTopButton({ animation, label, onPress }: BackToTopButtonPr
         entering ? 'back-to-top--in' : 'back-to-top--out',
         view.expanded ? 'back-to-top--expanded' : '',
       ].filter(Boolean).join(' ')}
-      aria-label="back-to-top-button"
-      title={label}
+      aria-label={label}
       data-testid="back-to-top-button"
       data-phase={view.phase}
       onClick={onPress}

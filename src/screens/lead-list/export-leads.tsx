@@ -73,7 +73,7 @@ export function ExportLeads({ exporter, filter, questions, translate: t, onMessa
     case 'reading':
       body = (
         <div className="export-dialog__reading" role="status">
-          <ProgressIndicator size={28} />
+          <ProgressIndicator size={28} label={t('export.preparing')} />
           <span>{t('export.preparing')}</span>
         </div>
       );

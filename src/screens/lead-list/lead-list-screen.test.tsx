@@ -71,7 +71,7 @@ async function device(options: RigOptions = {}): Promise<ScreenRig> {
 async function openList(r: ScreenRig, source: string | null = null) {
   r.open(leadsPath(new LeadsRouteArgs(source)));
   await waitFor(() => r.analytics.events('Screen View').length === 1 && r.leadList.state.kind === 'LeadListLoaded');
-  await waitFor(() => screen.queryByLabelText('circular-progress-indicator') === null && screen.queryByTestId('leads-page') !== null);
+  await waitFor(() => screen.queryByTestId('circular-progress-indicator') === null && screen.queryByTestId('leads-page') !== null);
 }
 
 const titles = () => screen.queryAllByTestId('lead-tile').map((t) => t.querySelector('.tb-list-tile__title')?.textContent);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type UIEvent } from 'react';
 import { useNavigate } from 'react-router';
 import type { AppState } from '../../app/app-state';
 import { leadDetailsPath, LeadDetailsRouteArgs, type LeadsRouteArgs, routeArgsState } from '../../app/route-args';
@@ -13,8 +13,8 @@ import type { Analytics } from '../../reporting/log-levels';
 import type { LoginState } from '../../session/login-controller';
 import type { ShowSessionState } from '../../session/show-session-controller';
 import {
-  AppBar, BannerType, Icon, IconButton, Icons, InfoPopover, Page, ProgressIndicator, PullToRefresh, StatusBanner,
-  useHolder, useInfoPopover, type PullToRefreshHandle,
+  AppBar, BannerType, Icon, IconButton, Icons, InfoPopover, Page, pageHeading, prefersReducedMotion, ProgressIndicator, PullToRefresh,
+  StatusBanner, useAnnounce, useHolder, useInfoPopover, type PullToRefreshHandle,
 } from '../components';
 import { BackToTop } from './back-to-top';
 import { BackToTopButton } from './back-to-top-button';
@@ -39,9 +39,24 @@ export interface LeadListServices {
   translator: Translator;
 }
 
-const REFRESH_BLUE = '#337ab7';
-const REFRESH_GREY = '#9e9e9e';
+const REFRESH_BLUE = 'var(--tb-color-primary)';
+const REFRESH_GREY = 'var(--tb-color-inactive-icon)';
 const BACK_TO_TOP_SCROLL_MS = 100;
+
+/** The indicator while the next page loads; screen readers hear that it is loading. */
+function PaginationLoader({ translate: t }: { translate: (key: string) => string }) {
+  const announce = useAnnounce();
+  const title = t('message.fetching_more_leads');
+  const text = t('message.wait');
+  useEffect(() => announce(`${title} ${text}`), [announce, title, text]);
+  return (
+    <div className="pagination-loader" data-testid="pagination-loader">
+      <ProgressIndicator size={32} label={title} />
+      <p className="pagination-loader__title">{title}</p>
+      <p className="pagination-loader__text">{text}</p>
+    </div>
+  );
+}
 
 function Footer({ kind, translate: t }: { kind: FooterKind; translate: (key: string) => string }) {
   switch (kind) {
@@ -94,6 +109,8 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
   const [loadingMore, setLoadingMore] = useState(false);
   const [bannerDismissed, setBannerDismissed] = useState(false);
   const [titleInfoOpen, setTitleInfoOpen] = useState(false);
+  const titleInfoId = useId();
+  const labelId = useId();
   const popover = useInfoPopover(t('message.default_error'));
   const [backToTop] = useState(() => new BackToTop());
   const pull = useRef<PullToRefreshHandle>(null);
@@ -201,7 +218,7 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
     if (scrollEndTimer.current !== null) clearTimeout(scrollEndTimer.current);
     if (zone > 0 && position > listEnd) {
       scrollEndTimer.current = setTimeout(() => {
-        if (element.scrollTop > listEnd) element.scrollTo({ top: listEnd, behavior: 'smooth' });
+        if (element.scrollTop > listEnd) element.scrollTo({ top: listEnd, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
       }, 180);
     }
   };
@@ -215,9 +232,10 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
   const sourceKey = sourceLabelKey(currentSource);
   const label = searchLabelParts(searchText, sourceKey === null ? currentSource : t(sourceKey), languageCode, t);
 
+  const progress = <ProgressIndicator centered label={t('a11y.loading')} data-testid="circular-progress-indicator" />;
   let body;
   if (hasLeads === null) {
-    body = <ProgressIndicator centered label="circular-progress-indicator" />;
+    body = progress;
   } else if (!hasLeads) {
     body = (
       <PullToRefresh ref={pull} onRefresh={refresh} disabled={showExpired} refreshingLabel={t('a11y.loading')}
@@ -226,20 +244,12 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
       </PullToRefresh>
     );
   } else if (shownLeads === null) {
-    body = <ProgressIndicator centered label="circular-progress-indicator" />;
+    body = progress;
   } else {
     let area;
     let isList = false;
     if (listState.kind === 'LeadListLoading' && !refreshing) {
-      area = listState.isLoadingMore ? (
-        <div className="pagination-loader" aria-label="pagination-loader" data-testid="pagination-loader" role="status">
-          <ProgressIndicator size={32} />
-          <p className="pagination-loader__title">{t('message.fetching_more_leads')}</p>
-          <p className="pagination-loader__text">{t('message.wait')}</p>
-        </div>
-      ) : (
-        <ProgressIndicator centered label="circular-progress-indicator" />
-      );
+      area = listState.isLoadingMore ? <PaginationLoader translate={t} /> : progress;
     } else if (taken?.error != null && searchText !== '') {
       area = <NoLeadsView kind="failed" isOnline={isOnline} searchText={searchText} translate={t} />;
     } else if (shownLeads.length === 0) {
@@ -255,6 +265,7 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
           languageCode={languageCode}
           translate={t}
           onOpen={openLead}
+          labelledBy={labelId}
         />
       );
     }
@@ -262,7 +273,7 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
       <div className="lead-list">
         {!isOnline && !bannerDismissed && !showExpired && (
           <div className="lead-list__banner">
-            <StatusBanner type={BannerType.INFO} icon={Icons.cloudOff} aria-label="status-banner" data-testid="status-banner"
+            <StatusBanner type={BannerType.INFO} icon={Icons.cloudOff} data-testid="status-banner" announce="shown"
               onClose={() => setBannerDismissed(true)} closeLabel={t('a11y.close')}>
               {t('message.offline_message_for_leads_page')}
             </StatusBanner>
@@ -272,20 +283,23 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
           <LeadSearchBar searchText={searchText} disabled={searching} onSearch={(text) => void search(text)}
             onClear={() => void clear()} placeholder={t('search_bar_placeholder')} searchLabel={t('a11y.search')}
             clearLabel={t('a11y.clear_search')} limitReachedText={t('message.character_limit_reached')} />
+          {/* Read out when a search or its clearing changes what the list shows. */}
           <p className={label.muted ? 'lead-list__label lead-list__label--muted' : 'lead-list__label'}
-            aria-label="search-label" data-testid="search-label">{label.text}</p>
+            id={labelId} aria-live="polite" data-testid="search-label">{label.text}</p>
         </div>
         <div className="lead-list__area" data-testid="_leadsRefreshIndicatorKey">
           <PullToRefresh ref={pull} onRefresh={refresh} disabled={showExpired} refreshingLabel={t('a11y.loading')}
             onScroll={isList ? onScroll : undefined} data-testid={isList ? 'leads-list' : undefined}
-            aria-label={isList ? 'leads-list' : undefined} className="lead-list__refresh">
+            className="lead-list__refresh">
             {area}
           </PullToRefresh>
           {isList && (
             <BackToTopButton animation={backToTop} label={t('back_to_top')} onPress={() => {
               const element = pull.current?.scrollElement;
-              if (element) scrollToTop(element, BACK_TO_TOP_SCROLL_MS);
+              if (element) scrollToTop(element, prefersReducedMotion() ? 0 : BACK_TO_TOP_SCROLL_MS);
               backToTop.hide();
+              // The button goes away: the focus moves to the top of the page rather than to nothing.
+              pageHeading()?.focus({ preventScroll: true });
             }} />
           )}
         </div>
@@ -299,13 +313,17 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
       appBar={
         <AppBar
           title={
-            <div className="lead-list-title">
-              <button type="button" className="lead-list-title__button" aria-label="leads-title" data-testid="leads-title"
-                aria-expanded={titleInfoOpen} onClick={() => setTitleInfoOpen((open) => !open)}>
-                <h1 className="tb-app-bar__heading">{t('leads.title')}</h1>
-                <Icon codePoint={Icons.infoOutline} size={20} />
+            <h1 className="tb-app-bar__heading lead-list-title" tabIndex={-1}>
+              <button type="button" className="lead-list-title__button" data-testid="leads-title"
+                aria-expanded={titleInfoOpen} aria-controls={titleInfoOpen ? titleInfoId : undefined}
+                onClick={() => setTitleInfoOpen((open) => !open)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Escape') setTitleInfoOpen(false);
+                }}>
+                {t('leads.title')}
+                <Icon codePoint={Icons.infoOutline} size={20} label={t('a11y.list_info')} />
               </button>
-            </div>
+            </h1>
           }
           actions={
             <>
@@ -328,7 +346,7 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
         <>
           {titleInfoOpen && (
             <div className="lead-list-title__scrim" onClick={() => setTitleInfoOpen(false)} data-testid="leads-title-scrim">
-              <div className="lead-list-title__popup" role="tooltip" data-testid="leads-title-popup"
+              <div className="lead-list-title__popup" id={titleInfoId} role="note" data-testid="leads-title-popup"
                 onClick={(event) => event.stopPropagation()}>
                 {t('message.download_leads_info')}
               </div>

@@ -47,7 +47,7 @@ export function LeadSearchBar({ searchText, disabled, onSearch, onClear, placeho
   };
 
   return (
-    <div className="lead-search" aria-label="search-bar" role="search">
+    <div className="lead-search" aria-label={placeholder} role="search" data-testid="search-bar">
       <TextField
         value={text}
         onChange={changed}
@@ -59,7 +59,8 @@ export function LeadSearchBar({ searchText, disabled, onSearch, onClear, placeho
         maxLength={TypedTextLimits.searchText}
         limitReachedText={limitReachedText}
         data-testid="searchTextField"
-        aria-label={placeholder}
+        label={placeholder}
+        className="lead-search__field"
         onSubmit={(value) => {
           if (value.trim() !== '') onSearch(value);
         }}

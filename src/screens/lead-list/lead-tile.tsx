@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { retryableStatuses, type Connection } from '../../model';
-import { argbToCss, Icon, Icons, ListTile, StarRating } from '../components';
+import { Icon, Icons, ListTile, ratingLabel, StarRating, statusColourCss } from '../components';
 import { displayName, shownText, sourceIcons, timeText } from '../lead-details/visitor-display';
 
 export interface LeadTileProps {
@@ -34,7 +34,6 @@ export const LeadTile = memo(function LeadTile({ lead, languageCode, translate: 
   return (
     <ListTile
       className="lead-tile"
-      aria-label="lead-tile"
       data-testid="lead-tile"
       title={<bdi>{tileTitle(lead, languageCode)}</bdi>}
       lines={[
@@ -46,10 +45,10 @@ export const LeadTile = memo(function LeadTile({ lead, languageCode, translate: 
           ))}
         </span>,
       ]}
-      footer={<StarRating value={rating} readOnly label={`${t('rating_title')}: ${rating}/5`} />}
+      footer={<StarRating value={rating} readOnly label={ratingLabel(rating, t)} />}
       trailing={
         retryableStatuses.has(status) ? (
-          <Icon codePoint={Icons.syncProblem} colour={argbToCss(status.colour)} label={t(`lead_status.${status.labelKey}`)}
+          <Icon codePoint={Icons.syncProblem} colour={statusColourCss(status.colour)} label={t(`lead_status.${status.labelKey}`)}
             data-testid="lead-tile-unsynced" />
         ) : undefined
       }

@@ -1,4 +1,5 @@
-import { Icon, Icons } from '../components';
+import { useEffect } from 'react';
+import { Icon, Icons, useAnnounce } from '../components';
 import { noLeadsTextKeys, type NoLeadsKind } from './lead-list-rules';
 
 export interface NoLeadsViewProps {
@@ -12,18 +13,23 @@ export interface NoLeadsViewProps {
 /** An empty list, an empty search result, or a search that failed. */
 export function NoLeadsView({ kind, isOnline, searchText, translate: t }: NoLeadsViewProps) {
   const failed = kind === 'failed';
-  const label = failed ? 'something-went-wrong-banner' : 'no-leads-found';
+  const testId = failed ? 'something-went-wrong-banner' : 'no-leads-found';
   const keys = noLeadsTextKeys(kind, isOnline, searchText);
+  const title = t(keys.title);
+  const text = t(keys.text);
   let icon: number = Icons.searchOff;
   if (failed) icon = Icons.errorOutline;
   else if (searchText === '') icon = isOnline ? Icons.inbox : Icons.cloudOff;
+  // A search that found nothing, or failed, is heard as well as seen.
+  const announce = useAnnounce();
+  useEffect(() => announce(`${title} ${text}`), [announce, title, text]);
   return (
-    <div className="no-leads" aria-label={label} data-testid={label} role="status">
+    <div className="no-leads" data-testid={testId}>
       <span className={failed ? 'lead-list-illustration lead-list-illustration--error' : 'lead-list-illustration'}>
         <Icon codePoint={icon} size={44} />
       </span>
-      <p className="no-leads__title">{t(keys.title)}</p>
-      <p className="no-leads__text">{t(keys.text)}</p>
+      <p className="no-leads__title">{title}</p>
+      <p className="no-leads__text">{text}</p>
     </div>
   );
 }

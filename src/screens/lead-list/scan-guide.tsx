@@ -10,14 +10,14 @@ export interface ScanGuideProps {
 export function ScanGuide({ filter, translate: t }: ScanGuideProps) {
   if (filter !== FILTER_TYPES.MY_SCANS) {
     return (
-      <div className="scan-guide scan-guide--centred" aria-label="tap-to-scan-guide" data-testid="tap-to-scan-guide">
+      <div className="scan-guide scan-guide--centred" data-testid="tap-to-scan-guide">
         <span className="lead-list-illustration"><Icon codePoint={Icons.people} size={44} /></span>
         <p className="scan-guide__text">{t('message.no_vistrel_leads')}</p>
       </div>
     );
   }
   return (
-    <div className="scan-guide" aria-label="tap-to-scan-guide" data-testid="tap-to-scan-guide">
+    <div className="scan-guide" data-testid="tap-to-scan-guide">
       <div className="scan-guide__top">
         <span className="lead-list-illustration"><Icon codePoint={Icons.qrCodeScanner} size={44} /></span>
         <p className="scan-guide__text">{t('message.no_leads_captured')}</p>

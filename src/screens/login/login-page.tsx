@@ -29,7 +29,7 @@ interface FieldErrors {
   code: string | null;
 }
 
-const OK_COLOUR = '#0c9769';
+const OK_COLOUR = 'var(--tb-color-confirm)';
 
 /** Sign-in with full name and access code, with the consent texts; first-login and re-login modes. */
 export function LoginPage({ analytics, relogin }: LoginPageProps) {
@@ -125,6 +125,10 @@ export function LoginPage({ analytics, relogin }: LoginPageProps) {
   };
   const agreement = agreementLinkFor(locale, root.deployment.consentLinks.agreement);
   const privacy = privacyLinkFor(locale, root.deployment.consentLinks.privacy);
+  // As a page the form is the main content under one heading; inside the re-login dialog it is the dialog's.
+  const Content = relogin ? 'div' : 'main';
+  const Footer = relogin ? 'div' : 'footer';
+  const Heading = relogin ? 'h2' : 'h1';
 
   return (
     <div className={relogin ? 'login login--relogin' : 'login'} data-testid="login-page" onPointerDown={onPointerDown}>
@@ -133,11 +137,11 @@ export function LoginPage({ analytics, relogin }: LoginPageProps) {
           <Button variant="text" onPress={skip} data-testid="skip-button">{translate('SKIP')}</Button>
         </div>
       )}
-      <div className="login__scroll">
+      <Content className="login__scroll">
         <div className="login__form">
           <div className="login__brand">
             <AppLogo size={72} />
-            <span className="login__brand-name">{translate('brand_name')}</span>
+            <Heading className="login__brand-name" tabIndex={-1}>{translate('brand_name')}</Heading>
           </div>
           {state.kind === 'LoginFailed' && (
             <div className="login__error" role="alert" data-testid="login-error">
@@ -183,13 +187,13 @@ export function LoginPage({ analytics, relogin }: LoginPageProps) {
             {translate('login')}
           </Button>
         </div>
-      </div>
-      <footer className="login__footer">
+      </Content>
+      <Footer className="login__footer">
         <a href={privacy ?? undefined} onClick={open(privacy)} target="_blank" rel="noopener noreferrer"
           data-testid="privacy-policy-link">
           {translate('consent.privacy_policy')}
         </a>
-      </footer>
+      </Footer>
       <ModalDialog
         open={inactiveOpen}
         title={translate('login_inactive_exhibitor_title')}

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { Connection } from '../../model';
-import { argbToCss, IconButton, Icons, StarRating } from '../components';
+import { IconButton, Icons, StarRating, starsKey, statusColourCss } from '../components';
 import { displayName, shownText } from '../lead-details/visitor-display';
 
 /** The visitor as the card and the flash name them: the name, else the company, else the badge id. */
@@ -33,7 +33,7 @@ export function CaptureCard({ lead, notice, languageCode, translate: t, onRate, 
           <p className="capture-card__name" data-testid="capture-card-name"><bdi>{name}</bdi></p>
           {company !== '' && company !== name && <p className="capture-card__company" data-testid="capture-card-company"><bdi>{company}</bdi></p>}
           <p className="capture-card__status" data-testid="capture-card-status" data-status={status.name} title={t(`lead_status.${status.labelKey}`)}>
-            <span className="capture-card__dot" style={{ background: argbToCss(status.colour) }} aria-hidden />
+            <span className="capture-card__dot" style={{ background: statusColourCss(status.colour) }} aria-hidden />
             <span>{t(`scanner.card_status.${status.name}`)}</span>
           </p>
         </div>
@@ -44,6 +44,7 @@ export function CaptureCard({ lead, notice, languageCode, translate: t, onRate, 
       <StarRating
         value={stars}
         label={t('rating_title')}
+        starLabel={(n) => t(starsKey(n))}
         data-testid="capture-card-rating"
         onChange={(n) => {
           if (n === stars) return;

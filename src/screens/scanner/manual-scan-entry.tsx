@@ -5,15 +5,17 @@ export interface ManualScanEntryProps {
   /** Gets the text as typed (surrounding spaces kept), only when it is not blank. */
   onSubmit: (text: string) => void;
   submitLabel: string;
+  /** Names the field (translated). */
+  fieldLabel: string;
 }
 
 /** Hand entry of a code's content, for testers in the development environments. */
-export function ManualScanEntry({ onSubmit, submitLabel }: ManualScanEntryProps) {
+export function ManualScanEntry({ onSubmit, submitLabel, fieldLabel }: ManualScanEntryProps) {
   const [text, setText] = useState('');
   return (
-    <div className="manual-scan" aria-label="scan-content" role="group">
+    <div className="manual-scan" aria-label={fieldLabel} role="group" data-testid="scan-content">
       <TextField value={text} onChange={setText} multiline rows={2} data-testid="notes" autoCapitalize="off"
-        spellCheck={false} />
+        spellCheck={false} aria-label={fieldLabel} />
       <Button
         fullWidth
         data-testid="save-button"

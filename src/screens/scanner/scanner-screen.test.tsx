@@ -194,7 +194,7 @@ describe('the page', () => {
 
     const plain = await openScanner({ isDevelopment: false });
     expect(plain.cameras[0]?.reading).toBe(true);
-    expect(screen.queryByLabelText('scan-content')).toBeNull();
+    expect(screen.queryByTestId('scan-content')).toBeNull();
   });
 
   it('shows the permission panel when the camera fails, and its close control goes Home', async () => {
@@ -219,7 +219,7 @@ describe('the page', () => {
 
     gateway.faults.delay(300, { route: 'getSession', count: 1 });
     const loading = r.showSession.refresh();
-    await screen.findByLabelText('circular-progress-indicator');
+    await screen.findByTestId('circular-progress-indicator');
     expect(screen.queryByTestId('scan-overlay')).toBeNull();
     expect(r.cameras[0]!.calls).toEqual([]);
 

@@ -15,7 +15,7 @@ import type { LoginState } from '../../session/login-controller';
 import type { ShowSessionState } from '../../session/show-session-controller';
 import type { LeadHandOff } from '../shared/lead-hand-off';
 import { useHolderValue } from '../shared/use-holder-value';
-import { AppBar, Page, ProgressIndicator, useHolder } from '../components';
+import { AppBar, Page, ProgressIndicator, useAnnounce, useHolder } from '../components';
 import { BadgeNumberDialog } from './badge-number-dialog';
 import { CameraPermissionPanel } from './camera-permission-panel';
 import { CaptureCard, captureName } from './capture-card';
@@ -106,13 +106,19 @@ export function ScannerScreen({ services }: { services: ScannerServices }) {
   const [card, setCard] = useState<CardState | null>(null);
   const [typing, setTyping] = useState(false);
   const flashes = useRef(0);
+  const announce = useAnnounce();
 
   useEffect(() => {
     scan.update({ session, login, navigate }, {
       onCaptured: (outcome, notice) => {
         flashes.current += 1;
-        setFlash({ id: flashes.current, name: captureName(outcome.lead, languageCode) });
-        if (scan.choices.continuous) setCard({ lead: outcome.lead, notice, input: outcome.input });
+        const name = captureName(outcome.lead, languageCode);
+        setFlash({ id: flashes.current, name });
+        if (scan.choices.continuous) {
+          setCard({ lead: outcome.lead, notice, input: outcome.input });
+          // The scanner stays open: what the card shows is read out (the details page says it otherwise).
+          announce(`${name} ${notice ?? t(`scanner.card_status.${outcome.lead.connectionStatus.name}`)}`);
+        }
       },
       onCameraError: setCameraError,
       onFeatures: (next) => {
@@ -120,7 +126,7 @@ export function ScannerScreen({ services }: { services: ScannerServices }) {
         if (!next.torch) setTorch(false);
       },
     });
-  }, [scan, session, login, navigate, languageCode]);
+  }, [scan, session, login, navigate, languageCode, announce, t]);
   useEffect(() => () => scan.dispose(), [scan]);
   useEffect(() => {
     if (flash === null) return undefined;
@@ -197,7 +203,8 @@ export function ScannerScreen({ services }: { services: ScannerServices }) {
         </CameraView>
         <ScannerToolbar items={items} label={t('scanner.scan_a_badge')} />
         {services.isDevelopment && (
-          <ManualScanEntry onSubmit={(text) => scan.submit({ kind: 'text', text, method: 'hand-entry' })} submitLabel={t('scanner.submit')} />
+          <ManualScanEntry onSubmit={(text) => scan.submit({ kind: 'text', text, method: 'hand-entry' })} submitLabel={t('scanner.submit')}
+            fieldLabel={t('scanner.manual_entry')} />
         )}
         <BadgeNumberDialog
           open={typing}
@@ -211,7 +218,7 @@ export function ScannerScreen({ services }: { services: ScannerServices }) {
       </div>
     );
   } else if (waiting) {
-    body = <ProgressIndicator centered label="circular-progress-indicator" />;
+    body = <ProgressIndicator centered label={t('a11y.loading')} data-testid="circular-progress-indicator" />;
   } else {
     body = (
       <div className="scanner-camera scanner-camera--idle">

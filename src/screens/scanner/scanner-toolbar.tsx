@@ -13,7 +13,8 @@ export interface ToolbarItem {
 /** The scanner's controls under the camera: each a 48 px target with its icon over a short label. */
 export function ScannerToolbar({ items, label }: { items: readonly ToolbarItem[]; label: string }) {
   return (
-    <div className="scanner-toolbar" role="toolbar" aria-label={label} data-testid="scanner-toolbar">
+    // A group of buttons, each its own tab stop (a toolbar would promise arrow keys between them).
+    <div className="scanner-toolbar" role="group" aria-label={label} data-testid="scanner-toolbar">
       {items.map((item) => (
         <button
           key={item.key}
