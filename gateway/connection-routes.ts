@@ -28,7 +28,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: GatewayContext): voi
       const owner = ownerOf(request);
       if (request.params.showId !== owner.showId) throw new GatewayError(404, 'Show not found');
       const { connection, created } = ctx.store.leads.create(owner, request.body, ctx.now());
-      ctx.recorder.recordExecution(request.recorded, {
+      ctx.recorder?.recordExecution(request.recorded, {
         route: 'createConnection',
         ...owner,
         outcome: created ? 'created' : 'merged',
@@ -47,7 +47,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: GatewayContext): voi
     async (request) => {
       const owner = ownerOf(request);
       const connection = ctx.store.leads.patch(owner, request.params.connectionId, request.body, ctx.now());
-      ctx.recorder.recordExecution(request.recorded, {
+      ctx.recorder?.recordExecution(request.recorded, {
         route: 'updateConnection',
         ...owner,
         outcome: 'patched',
