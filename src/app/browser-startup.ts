@@ -12,6 +12,7 @@ import { browserDocumentsDirectory, requestPersistentStorage } from '../platform
 import { FetchTransport } from '../platform/web/fetch-transport';
 import { passesIntegrityGate } from '../platform/web/integrity';
 import { WebAppLifecycle } from '../platform/web/lifecycle';
+import { browserLocks } from '../platform/web/locks';
 import { WebPlatformLocale } from '../platform/web/locale';
 import { MixpanelClient } from '../platform/web/mixpanel-client';
 import { WebUrlLauncher } from '../platform/web/url-launcher';
@@ -52,7 +53,8 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
       directory = browserDocumentsDirectory();
       return directory;
     },
-    openStore: (dir) => LocalStore.open(dir, { requestPersistence: requestPersistentStorage }),
+    // Web Locks make every tab's read-modify-write of a stored key, and every send, exclusive.
+    openStore: (dir) => LocalStore.open(dir, { requestPersistence: requestPersistentStorage, locks: browserLocks() ?? undefined }),
     backgroundScheduler: () => options.backgroundScheduler?.() ?? null,
     createAnalytics: (_config, store) =>
       new AnalyticsService({ client: new MixpanelClient(deployment.analyticsApiHost), connectivity, store }),

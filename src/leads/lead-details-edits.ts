@@ -21,8 +21,9 @@ import type { LeadListController } from './lead-list-controller';
 import { hasId, type LeadSender } from './lead-sender';
 import { filterForLabel, filterForSource, listKeyOrNull, type FilterType } from './lead-rules';
 
-// A send of an update that must not clear the request queued for the lead (a create still to go).
-const KEEP_REQUEST = -1;
+// A send of an update that must not clear the request queued for the lead (a create still to go):
+// no entry's revision is ever this text.
+const KEEP_REQUEST = 'keep the queued request';
 
 export interface LeadDetailsEditsDeps {
   repository: ConnectionRepository;
@@ -80,8 +81,7 @@ export class LeadDetailsEdits {
     // at any point loses nothing; a lead the server has not created yet carries it in its create.
     await this.leadList.queueRequest(lead, hasId(lead) ? RequestType.UPDATE_CONNECTION : RequestType.CREATE_CONNECTION, update);
     this.publish({ kind: 'ConnectionPending', connection: lead });
-    const release = await this.sender.claimWhenFree(lead.key);
-    try {
+    await this.sender.claimWhenFree(lead.key, async () => {
       // A create under way when the change was saved may have given the lead its id meanwhile.
       const target = hasId(lead) ? lead : await this.withCachedId(lead);
       if (!hasId(target)) {
@@ -90,7 +90,7 @@ export class LeadDetailsEdits {
       }
       const entry = await this.repository.pendingEntry(target.key);
       let sent: readonly PatchOperation[] = operations;
-      let revision: number | undefined = entry?.revision;
+      let revision: string | undefined = entry?.revision;
       if (entry && entry.request.requestType === RequestType.UPDATE_CONNECTION) {
         const queued = entry.request.connectionUpdateData;
         // Earlier changes still waiting for the server go out with this one.
@@ -102,9 +102,7 @@ export class LeadDetailsEdits {
         revision = KEEP_REQUEST;
       }
       await this.sender.updateNow(sent, target, null, update, this.flags(), revision);
-    } finally {
-      release();
-    }
+    });
   }
 
   /** The lead with the server id its cached entry has got since it was read, if any. */

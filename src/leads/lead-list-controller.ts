@@ -88,7 +88,7 @@ export class LeadListController extends StateHolder<LeadListState> {
     connection: Connection,
     requestType: RequestType,
     updateData: ConnectionUpdateData | null,
-    sentRevision?: number,
+    sentRevision?: string,
   ): Promise<PendingEntry | null> {
     return this.saving.queueRequest(connection, requestType, updateData, sentRevision);
   }

@@ -43,7 +43,6 @@ export class LeadSender {
   private readonly leadList: LeadListController;
   private readonly logger: Logger;
   private readonly publish: (state: ConnectionState) => void;
-  private readonly sending = new Map<string, Promise<void>>();
 
   constructor(deps: LeadSenderDeps) {
     this.repository = deps.repository;
@@ -53,27 +52,35 @@ export class LeadSender {
     this.publish = deps.publish;
   }
 
-  /** Claims a lead's key for one send; null while another send of it is under way. */
-  claim(key: string): (() => void) | null {
-    if (this.sending.has(key)) return null;
-    let done!: () => void;
-    this.sending.set(key, new Promise<void>((resolve) => (done = resolve)));
-    return () => {
-      this.sending.delete(key);
-      done();
-    };
+  /**
+   * Runs `fn` as the one sender of a lead, across every tab; not at all while another send of it
+   * is under way. Resolves with whether it ran.
+   */
+  async claim(key: string, fn: () => Promise<void>): Promise<boolean> {
+    return (await this.repository.locks.claim(key, fn)).acquired;
   }
 
-  /** Claims a lead's key once the send under way, if any, has ended. */
-  async claimWhenFree(key: string): Promise<() => void> {
-    for (;;) {
-      const release = this.claim(key);
-      if (release) return release;
-      await this.sending.get(key);
+  /** Runs `fn` as the one sender of a lead, once the send under way, if any, has ended. */
+  claimWhenFree<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    return this.repository.locks.claimWhenFree(key, fn);
+  }
+
+  /**
+   * Sends what the queue holds for the lead now (the caller holds its claim): nothing when its
+   * request has gone meanwhile, the queued copy of a create, the queued change of an update.
+   */
+  async sendQueued(key: string, showId: string, flags: SyncFlags): Promise<void> {
+    const entry = await this.repository.pendingEntry(key);
+    if (entry === null) return;
+    const { request, revision } = entry;
+    if (request.requestType === RequestType.CREATE_CONNECTION) {
+      await this.createNow(showId, request.connection, flags, revision);
+    } else if (request.connectionUpdateData !== null) {
+      await this.replayNow(request.connection, request.connectionUpdateData, showId, flags, revision);
     }
   }
 
-  async createNow(showId: string, c: Connection, flags: SyncFlags, revision: number): Promise<void> {
+  async createNow(showId: string, c: Connection, flags: SyncFlags, revision: string | undefined): Promise<void> {
     this.publish({ kind: 'ConnectionSyncing' });
     const fields = () => ({ badgeId: c.badgeId, connectionMadeBy: c.connectionMadeBy, localKey: c.key, ...flags });
     let server;
@@ -142,7 +149,7 @@ export class LeadSender {
     showId: string | null,
     updateData: ConnectionUpdateData | null,
     flags: SyncFlags,
-    revision: number | undefined,
+    revision: string | undefined,
   ): Promise<void> {
     const filter = filterForSource(c.connectionSource);
     if (!hasId(c) && notYetCreatedStatuses.has(c.connectionStatus)) {
@@ -187,7 +194,7 @@ export class LeadSender {
     }
   }
 
-  async replayNow(c: Connection, updateData: ConnectionUpdateData, showId: string, flags: SyncFlags, revision: number): Promise<void> {
+  async replayNow(c: Connection, updateData: ConnectionUpdateData, showId: string, flags: SyncFlags, revision: string | undefined): Promise<void> {
     const pending: Connection = { ...c, connectionStatus: OfflineStatus.SAVED_UNSYNCED };
     this.publish({ kind: 'ConnectionPending', connection: pending });
     await this.updateNow(patchOperationsFor(updateData), pending, showId, null, flags, revision);

@@ -11,6 +11,8 @@ import {
   retryableStatuses,
   type Connection,
   type ConnectionUpdateData,
+  type PendingConnectionRequest,
+  type PendingQueue,
 } from '../model';
 import { LogLevels, type Logger } from '../reporting/log-levels';
 import {
@@ -21,7 +23,7 @@ import {
   type ListPaging,
   type ListPublisher,
 } from './cached-lists';
-import { pendingEntryOf, type ConnectionRepository, type PendingEntry } from './connection-repository';
+import { pendingEntryOf, revisionOfEntry, type ConnectionRepository, type PendingEntry } from './connection-repository';
 import { FILTER_TYPES, isSameLead, listKeyFor, type FilterType } from './lead-rules';
 
 /** How a lead is stored by `storeConnection`; `addConnection` is the same with the defaults. */
@@ -33,7 +35,7 @@ export interface StoreOptions {
    * The queue revision of the request the caller sent. The outcome of that send then neither
    * clears nor overwrites an entry that was changed while it was under way.
    */
-  sentRevision?: number;
+  sentRevision?: string;
 }
 
 export interface StoredConnection {
@@ -163,34 +165,40 @@ export class LocalSave {
     connection: Connection,
     requestType: RequestType,
     updateData: ConnectionUpdateData | null,
-    sentRevision?: number,
+    sentRevision?: string,
   ): Promise<PendingEntry | null> {
     const key = connection.key;
-    return this.repository.updatePendingRequests((map, revisionOf) => {
+    return this.repository.updatePendingRequests((map) => {
       const entry = pendingEntryOf(map, key);
-      const keep = () => ({ changed: [], finish: (rev: (k: string) => number) => (entry ? { request: entry, revision: rev(key) } : null) });
+      const keep = () => ({ changed: [], finish: () => (entry ? { request: entry, revision: revisionOfEntry(entry) } : null) });
       let type = requestType;
       let data = updateData;
       if (entry) {
         if (sentRevision !== undefined) {
           // Reporting on a send: a request changed since is newer than this outcome, and a sent
           // update request already holds the change.
-          if (revisionOf(key) !== sentRevision || entry.requestType === RequestType.UPDATE_CONNECTION) return keep();
+          if (revisionOfEntry(entry) !== sentRevision || entry.requestType === RequestType.UPDATE_CONNECTION) return keep();
           data = data ?? entry.connectionUpdateData;
         } else if (entry.requestType === RequestType.UPDATE_CONNECTION) {
           if (data === null) return keep();
           data = mergeUpdates(entry.connectionUpdateData, data);
         }
         type = entry.requestType;
-      } else if (sentRevision !== undefined && revisionOf(key) !== sentRevision) {
+      } else if (sentRevision !== undefined) {
         // Cleared by someone else while this send was under way (a later send that succeeded).
         return keep();
       }
       // A copy saved over a create still to go must not drop what that create carries.
       const sent = entry && sentRevision === undefined && type === RequestType.CREATE_CONNECTION ? overQueuedCreate(entry.connection, connection, updateData) : connection;
-      const request = { requestType: type, connection: sent, connectionUpdateData: data };
+      const request: PendingConnectionRequest = { requestType: type, connection: sent, connectionUpdateData: data };
       Object.defineProperty(map, key, { value: request, enumerable: true, writable: true, configurable: true });
-      return { changed: [key], finish: (rev: (k: string) => number) => ({ request, revision: rev(key) }) };
+      return {
+        changed: [key],
+        finish: (written: Readonly<PendingQueue>) => {
+          const kept = pendingEntryOf(written, key)!;
+          return { request: kept, revision: revisionOfEntry(kept) };
+        },
+      };
     });
   }
 }

@@ -144,6 +144,41 @@ describe('per-key serialisation', () => {
     expect(Object.keys(queue).sort()).toEqual([...keys].sort());
   });
 
+  it('two stores opened over one IndexedDB (two app instances) share their locks and send claims', async () => {
+    const dir = memoryDirectory();
+    const [a, b] = [await openStore(dir), await openStore(dir)];
+    const keys = Array.from({ length: 60 }, (_, i) => `lead-${i}`);
+    await Promise.all(
+      keys.map((k, i) =>
+        (i % 2 === 0 ? a : b).update(StoreKeys.failedConnections, async (current) => {
+          await Promise.resolve();
+          return append(current, k);
+        }),
+      ),
+    );
+    const queue = JSON.parse((await a.get(StoreKeys.failedConnections)) ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(queue).sort()).toEqual([...keys].sort());
+
+    // A claim held by one instance is refused to the other until it is let go.
+    let release!: () => void;
+    const held = a.locks.claim('lead-1', () => new Promise<void>((r) => (release = r)));
+    await Promise.resolve();
+    expect(await b.locks.claim('lead-1', () => 'second')).toEqual({ acquired: false });
+    expect(await b.locks.claim('lead-2', () => 'other lead')).toEqual({ acquired: true, value: 'other lead' });
+    const waiting = b.locks.claimWhenFree('lead-1', () => 'after');
+    release();
+    expect(await held).toEqual({ acquired: true, value: undefined });
+    expect(await waiting).toBe('after');
+    // Another database of the same origin has locks of its own.
+    const other = await openStore(dir, { databaseName: 'other' });
+    let inner!: () => void;
+    const busy = a.locks.run(StoreKeys.connections, () => new Promise<void>((r) => (inner = r)));
+    await Promise.resolve();
+    expect(await other.locks.run(StoreKeys.connections, () => 'free')).toBe('free');
+    inner();
+    await busy;
+  });
+
   it('without the lock the same appends lose entries (what the lock is for)', async () => {
     const store = await openStore();
     await Promise.all(

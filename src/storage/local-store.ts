@@ -1,6 +1,8 @@
 import type { DocumentsDirectory } from '../platform/key-value-backend';
+import type { PlatformLocks } from '../platform/locks';
+import { sharedMemoryLocks } from '../platform/locks.memory';
 import { inTransaction, openDatabase, watch } from './idb';
-import { KeyedLock } from './keyed-lock';
+import { StoreLocks } from './keyed-lock';
 import { durableKeys, StoreKeys } from './store-keys';
 
 export const noDocumentsDirectoryMessage = 'Unable to get application documents directory';
@@ -13,6 +15,11 @@ export interface LocalStoreOptions {
   requestPersistence?: () => Promise<boolean>;
   /** Database name; tests may give each case its own. */
   databaseName?: string;
+  /**
+   * The locks shared by everything that opens this store (the browser's Web Locks). By default one
+   * set per IndexedDB factory, so that two stores opened over one factory exclude each other.
+   */
+  locks?: PlatformLocks;
 }
 
 const objectStoreName = 'values';
@@ -28,8 +35,8 @@ const objectStoreName = 'values';
 export class LocalStore {
   static readonly databaseName = 'tallybook';
 
-  /** The per-key lock every read-modify-write sequence on this store shares. */
-  readonly locks = new KeyedLock();
+  /** The per-key locks every read-modify-write sequence on this store shares, and the send claims. */
+  readonly locks: StoreLocks;
 
   private db: Promise<IDBDatabase>;
   private persistenceAsked = false;
@@ -40,6 +47,7 @@ export class LocalStore {
     db: IDBDatabase,
     private readonly options: LocalStoreOptions,
   ) {
+    this.locks = new StoreLocks(options.locks ?? sharedMemoryLocks(factory), name);
     this.db = Promise.resolve(this.watchClose(db));
   }
 

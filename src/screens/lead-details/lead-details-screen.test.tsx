@@ -6,7 +6,7 @@ import type { Gateway } from '../../../gateway/server';
 import { startTestGateway } from '../../../gateway/testing';
 import { leadDetailsPath, LeadDetailsRouteArgs } from '../../app/route-args';
 import { scannedLead } from '../../leads/testing';
-import { OfflineStatus, RequestType, type Connection } from '../../model';
+import { RequestType, type Connection } from '../../model';
 import { PlainUndiciTransport } from '../../platform/node/undici-transport';
 import { screenRig, waitFor, type RigOptions, type ScreenRig } from './screen-testing';
 
@@ -308,7 +308,7 @@ describe('what the page shows', () => {
 
   it('is read-only once the show has expired', async () => {
     const r = await rig();
-    const lead = await capturedLead(r, { connectionStatus: OfflineStatus.SYNCED });
+    const lead = await capturedLead(r);
     gateway.faults.expireTokens();
     await r.showSession.refresh();
     expect(r.showSession.state.kind === 'ShowSessionLoaded' && r.showSession.state.isShowExpired).toBe(true);
