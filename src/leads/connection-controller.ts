@@ -45,6 +45,8 @@ export interface ConnectionControllerDeps {
   analytics: Analytics;
   logger: Logger;
   timer?: RetryTimer;
+  /** Epoch milliseconds; when a refused request is due again. */
+  now?: () => number;
 }
 
 export class ConnectionController extends StateHolder<ConnectionState> {
@@ -72,7 +74,7 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     this.appState = deps.appState;
     this.timer = deps.timer ?? systemTimer;
     const publish = (state: ConnectionState) => this.emit(state);
-    this.sender = new LeadSender({ ...deps, publish });
+    this.sender = new LeadSender({ ...deps, publish, now: deps.now ?? Date.now });
     this.details = new LeadDetailsEdits({ ...deps, sender: this.sender, flags: () => this.flags(), publish });
   }
 

@@ -162,7 +162,7 @@ export class LeadDetailsEdits {
       const queue = await queued;
       const pending = Object.prototype.hasOwnProperty.call(queue, key) ? queue[key] : undefined;
       if (pending) lead = { ...lead, connectionStatus: pending.connection.connectionStatus };
-      this.publish({ kind: 'ConnectionLoaded', connection: lead });
+      this.publish({ kind: 'ConnectionLoaded', connection: lead, refusal: pending?.refusal ?? null });
     } catch {
       this.publish({ kind: 'ConnectionIdle' });
     }

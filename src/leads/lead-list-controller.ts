@@ -38,7 +38,13 @@ export class LeadListController extends StateHolder<LeadListState> {
     this.repository = deps.repository;
     this.logger = deps.logger;
     const publish = (state: LeadListState) => this.emit(state);
-    this.saving = new LocalSave({ repository: deps.repository, logger: deps.logger, paging: this.paging, publish });
+    this.saving = new LocalSave({
+      repository: deps.repository,
+      logger: deps.logger,
+      paging: this.paging,
+      publish,
+      unsyncedCount: () => ('unsyncedCount' in this.state ? this.state.unsyncedCount : 0),
+    });
     this.fetching = new ListFetch({
       repository: deps.repository,
       logger: deps.logger,

@@ -292,6 +292,9 @@ describe('refreshMetrics and the unsynced count', () => {
     const v: Connection = { ...scannedLead('Visitor', { connectionStatus: OfflineStatus.SYNC_FAILED, badge: 'RAW-1' }), connectionSource: 'Vistrel' };
     await e.repository.saveLocalConnections([a, b], StoreKeys.connections);
     await e.repository.saveLocalConnections([v], StoreKeys.vistrelConnections);
+    // Waiting leads have their pending requests, as a save leaves them.
+    await e.repository.putPendingRequest(a, RequestType.CREATE_CONNECTION, null);
+    await e.repository.putPendingRequest(v, RequestType.CREATE_CONNECTION, null);
     expect(await e.leadList.pendingLeads('MY_SCANS', [a, b])).toEqual([a]);
     await e.leadList.refreshMetrics();
     expect(loaded(e).unsyncedCount).toBe(1);

@@ -42,6 +42,26 @@ export function failedSyncStatus(statusCode: number | null): OfflineStatus {
   return OfflineStatus.SYNC_FAILED;
 }
 
+/** Whether a failed send was refused by the server (it answered, and does not hold the lead). */
+export function isRefusal(status: OfflineStatus): boolean {
+  return status === OfflineStatus.UPLOADED_WITH_SYNC_ERROR;
+}
+
+/** The first wait after a refusal; each refusal in a row doubles it, up to the longest. */
+export const REFUSED_RETRY_WAIT_MS = 60_000;
+export const LONGEST_REFUSED_RETRY_WAIT_MS = 3_600_000;
+
+/**
+ * When a refused request is offered again: a minute after the first refusal, then 2, 4, 8 … minutes
+ * after each further one, at most an hour. A refusal whose time cannot be read is due at once.
+ */
+export function refusalDueAt(refusal: { at: string; count: number }): number {
+  const at = Date.parse(refusal.at);
+  if (Number.isNaN(at)) return 0;
+  const doublings = Math.min(Math.max(refusal.count, 1) - 1, 16);
+  return at + Math.min(REFUSED_RETRY_WAIT_MS * 2 ** doublings, LONGEST_REFUSED_RETRY_WAIT_MS);
+}
+
 export function isFilterType(value: unknown): value is FilterType {
   return value === 'MY_SCANS' || value === 'VISTREL' || value === 'ONLINE';
 }

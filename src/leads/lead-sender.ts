@@ -20,7 +20,7 @@ import type { ConnectionRepository } from './connection-repository';
 import type { ConnectionState, SyncFlags } from './connection-states';
 import { sameInstant } from './date-time';
 import type { LeadListController } from './lead-list-controller';
-import { failedSyncStatus, filterForSource } from './lead-rules';
+import { failedSyncStatus, filterForSource, isRefusal, refusalDueAt } from './lead-rules';
 
 export const CREATE_FAILED_TEXT = 'Error occurred while trying to create connection';
 
@@ -34,6 +34,13 @@ export interface LeadSenderDeps {
   leadList: LeadListController;
   logger: Logger;
   publish: (state: ConnectionState) => void;
+  /** Epoch milliseconds. */
+  now: () => number;
+}
+
+/** The refusal a failed send's status makes, if the server refused the lead. */
+function refusalOf(status: OfflineStatus, statusCode: number | null, now: number): { statusCode: number; at: string } | null {
+  return isRefusal(status) && statusCode !== null ? { statusCode, at: new Date(now).toISOString() } : null;
 }
 
 /** The sends themselves; the caller holds the lead's claim. */
@@ -43,6 +50,7 @@ export class LeadSender {
   private readonly leadList: LeadListController;
   private readonly logger: Logger;
   private readonly publish: (state: ConnectionState) => void;
+  private readonly now: () => number;
 
   constructor(deps: LeadSenderDeps) {
     this.repository = deps.repository;
@@ -50,6 +58,7 @@ export class LeadSender {
     this.leadList = deps.leadList;
     this.logger = deps.logger;
     this.publish = deps.publish;
+    this.now = deps.now;
   }
 
   /**
@@ -73,6 +82,8 @@ export class LeadSender {
     const entry = await this.repository.pendingEntry(key);
     if (entry === null) return;
     const { request, revision } = entry;
+    // A refused request waits its turn; the user's own sync-now offers it at once.
+    if (request.refusal != null && !flags.isForceSync && this.now() < refusalDueAt(request.refusal)) return;
     if (request.requestType === RequestType.CREATE_CONNECTION) {
       await this.createNow(showId, request.connection, flags, revision);
     } else if (request.connectionUpdateData !== null) {
@@ -94,9 +105,10 @@ export class LeadSender {
       const failed: Connection = { ...c, connectionStatus: failedSyncStatus(error.status) };
       // After a login to another show the old session's outcome has nowhere to go.
       if (!(await this.isCurrentShow(showId))) return;
-      await this.leadList.storeConnection(failed, { filter: filterForSource(c.connectionSource), sentRevision: revision });
+      const refusal = refusalOf(failed.connectionStatus, error.status, this.now());
+      const stored = await this.leadList.storeConnection(failed, { filter: filterForSource(c.connectionSource), sentRevision: revision, refusal });
       this.logger.log(LogLevels.Info, 'Connection sync failed', error, { statusCode: error.status, ...fields() });
-      this.publish({ kind: 'ConnectionSynced', connection: failed, error: CREATE_FAILED_TEXT });
+      this.publish({ kind: 'ConnectionSynced', connection: failed, error: CREATE_FAILED_TEXT, refusal: stored.queued?.request.refusal ?? null });
       return;
     }
     try {
@@ -170,9 +182,10 @@ export class LeadSender {
       }
       const failed: Connection = { ...c, connectionStatus: failedSyncStatus(error.status) };
       if (showId !== null && !(await this.isCurrentShow(showId))) return;
-      await this.leadList.storeConnection(failed, { filter, updateData, sentRevision: revision });
+      const refusal = refusalOf(failed.connectionStatus, error.status, this.now());
+      const stored = await this.leadList.storeConnection(failed, { filter, updateData, sentRevision: revision, refusal });
       this.logger.log(LogLevels.Info, 'Connection update failed', error, { statusCode: error.status, ...fields() });
-      this.publish({ kind: 'ConnectionLoaded', connection: failed });
+      this.publish({ kind: 'ConnectionLoaded', connection: failed, refusal: stored.queued?.request.refusal ?? null });
       return;
     }
     try {

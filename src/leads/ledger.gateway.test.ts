@@ -76,3 +76,98 @@ describe('two app instances over one store', () => {
     expect((await cached(second)).every((c) => c.connectionStatus === OfflineStatus.SYNCED)).toBe(true);
   });
 });
+
+/** A clock the test moves. */
+function testClock(start = Date.parse('2026-05-02T10:00:00Z')) {
+  let now = start;
+  return { now: () => now, advance: (ms: number) => (now += ms) };
+}
+
+describe('a refused request', () => {
+  const statuses = [400, 403, 404, 410, 422];
+
+  it.each(statuses)('answered %i to a create stays queued, not on the server yet, counted and offered again', async (status) => {
+    const clock = testClock();
+    const e = await device({ now: clock.now });
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    gateway.faults.failNext(1, status, 'createConnection');
+    await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, lead);
+
+    expect(onGateway(lead.badgeId)).toHaveLength(0);
+    const [shown] = await cached(e);
+    expect(shown).toMatchObject({ key: lead.key, connectionStatus: OfflineStatus.UPLOADED_WITH_SYNC_ERROR });
+    const entry = (await e.repository.getPendingRequests())[lead.key];
+    expect(entry).toMatchObject({ refusal: { statusCode: status, at: new Date(clock.now()).toISOString(), count: 1 } });
+    expect(e.leadList.state).toMatchObject({ kind: 'LeadListLoaded', unsyncedCount: 1 });
+    expect(e.connection.state).toMatchObject({ kind: 'ConnectionSynced', refusal: { statusCode: status } });
+
+    // A list fetch does not call it synchronised either.
+    await e.leadList.fetchConnections({ reset: true, isOnline: true });
+    const listed = e.leadList.loadedState()!.connections.find((c) => c.key === lead.key);
+    expect(listed?.connectionStatus).toBe(OfflineStatus.UPLOADED_WITH_SYNC_ERROR);
+    expect(e.leadList.loadedState()!.unsyncedCount).toBe(1);
+
+    // Server conditions change: a later pass sends it again and it is created.
+    clock.advance(61_000);
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId)).toHaveLength(1);
+    expect((await cached(e))[0]).toMatchObject({ key: lead.key, connectionStatus: OfflineStatus.SYNCED });
+    expect(await e.repository.getPendingRequests()).toEqual({});
+  });
+
+  it('is offered again on a growing interval; a forced sync offers it at once', async () => {
+    const clock = testClock();
+    const e = await device({ now: clock.now });
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await e.leadList.addConnection(lead);
+    gateway.faults.failNext(100, 422, 'createConnection');
+    // An injected refusal comes before the body is read: count the calls.
+    const before = gateway.requests.list({ route: 'createConnection' }).length;
+    const attempts = () => gateway.requests.list({ route: 'createConnection' }).length - before;
+    const passAfter = async (ms: number) => {
+      clock.advance(ms);
+      await e.connection.retryAll();
+      return attempts();
+    };
+    expect(await passAfter(0)).toBe(1);
+    // Waits of 1, 2, 4 and 8 minutes after the 1st, 2nd, 3rd and 4th refusal.
+    expect(await passAfter(59_000)).toBe(1);
+    expect(await passAfter(2_000)).toBe(2);
+    expect(await passAfter(110_000)).toBe(2);
+    expect(await passAfter(11_000)).toBe(3);
+    expect(await passAfter(239_000)).toBe(3);
+    expect(await passAfter(2_000)).toBe(4);
+    expect((await e.repository.getPendingRequests())[lead.key]!.refusal!.count).toBe(4);
+    expect(await passAfter(60_000)).toBe(4);
+    await e.connection.forceSync();
+    expect(attempts()).toBe(5);
+  });
+
+  it('answered to a change keeps the change queued; a later fetch shows the lead as not synchronised', async () => {
+    const clock = testClock();
+    const e = await device({ now: clock.now });
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, lead);
+    const created = (await cached(e))[0]!;
+    expect(created.connectionStatus).toBe(OfflineStatus.SYNCED);
+    const note = { note: 'Wants a demo unit', createdBy: USER, createdAt: '2026-05-02T10:00:00' };
+    gateway.faults.failNext(1, 422, 'updateConnection');
+    await e.connection.saveDetailsChanges(created.id, created.key, [], note, null, 3);
+
+    const entry = (await e.repository.getPendingRequests())[lead.key]!;
+    expect(entry).toMatchObject({ refusal: { statusCode: 422, count: 1 }, connectionUpdateData: { newNotes: [note], rating: 3 } });
+    expect(onGateway(lead.badgeId)[0]!.notesList ?? []).toEqual([]);
+    await e.leadList.fetchConnections({ reset: true, isOnline: true });
+    const listed = e.leadList.loadedState()!.connections.find((c) => c.key === lead.key)!;
+    expect(listed.connectionStatus).not.toBe(OfflineStatus.SYNCED);
+    expect(listed.notesList).toEqual([note]);
+
+    clock.advance(61_000);
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId)[0]).toMatchObject({ notesList: [note], rating: 3 });
+    expect(await e.repository.getPendingRequests()).toEqual({});
+    expect((await cached(e)).find((c) => c.key === lead.key)!.connectionStatus).toBe(OfflineStatus.SYNCED);
+  });
+});

@@ -13,13 +13,13 @@ import {
   type ConnectionUpdateData,
   type PendingConnectionRequest,
   type PendingQueue,
+  type RequestRefusal,
 } from '../model';
 import { LogLevels, type Logger } from '../reporting/log-levels';
 import {
   cachedMetricsOrZeros,
   otherListReads,
   pendingLeads,
-  retryableCount,
   type ListPaging,
   type ListPublisher,
 } from './cached-lists';
@@ -36,6 +36,8 @@ export interface StoreOptions {
    * clears nor overwrites an entry that was changed while it was under way.
    */
   sentRevision?: string;
+  /** The server refused the send (a 4xx answer): its status and when, kept with the request. */
+  refusal?: { statusCode: number; at: string } | null;
 }
 
 export interface StoredConnection {
@@ -46,10 +48,11 @@ export interface StoredConnection {
 
 /**
  * Statuses that keep a pending request. Besides the retryable ones, a lead whose send is under way
- * keeps its request until the answer is stored, so a stop in between loses nothing.
+ * keeps its request until the answer is stored, so a stop in between loses nothing; and a refused
+ * lead (a 4xx answer) keeps it too: the server does not hold it, and may take it later.
  */
 export function keepsPendingRequest(status: OfflineStatus): boolean {
-  return retryableStatuses.has(status) || status === OfflineStatus.SAVED_UNSYNCED;
+  return retryableStatuses.has(status) || status === OfflineStatus.SAVED_UNSYNCED || status === OfflineStatus.UPLOADED_WITH_SYNC_ERROR;
 }
 
 /**
@@ -77,6 +80,8 @@ export interface LocalSaveDeps {
   /** The list's paging figures, which the state published after a save carries. */
   paging: ListPaging;
   publish: ListPublisher;
+  /** The unsynced count published last, which the busy state repeats. */
+  unsyncedCount: () => number;
 }
 
 export class LocalSave {
@@ -84,12 +89,14 @@ export class LocalSave {
   private readonly logger: Logger;
   private readonly paging: ListPaging;
   private readonly publish: ListPublisher;
+  private readonly unsyncedCount: () => number;
 
   constructor(deps: LocalSaveDeps) {
     this.repository = deps.repository;
     this.logger = deps.logger;
     this.paging = deps.paging;
     this.publish = deps.publish;
+    this.unsyncedCount = deps.unsyncedCount;
   }
 
   /** Stores a lead in its cached list and keeps the pending queue in step. */
@@ -103,7 +110,7 @@ export class LocalSave {
     const others = otherListReads(this.repository, filter);
     const saved = await this.repository.updateLocalConnections(listKey, async (list) => {
       const metrics = await metricsRead;
-      this.publish({ kind: 'LeadListInterim', connections: list, unsyncedCount: retryableCount(list), metrics });
+      this.publish({ kind: 'LeadListInterim', connections: list, unsyncedCount: this.unsyncedCount(), metrics });
       const next = [...list];
       let stored: Connection;
       let type: RequestType;
@@ -125,7 +132,7 @@ export class LocalSave {
       let queued: Promise<PendingEntry | null> = Promise.resolve(null);
       if (keepsPendingRequest(stored.connectionStatus)) {
         const request = type === RequestType.CREATE_CONNECTION ? connection : stored;
-        queued = this.queueRequest(request, type, updateData, options.sentRevision);
+        queued = this.queueRequest(request, type, updateData, options.sentRevision, options.refusal ?? null);
       }
       return { list: next, result: { list: next, stored, queued, metrics }, writeAfter: queued };
     });
@@ -166,6 +173,7 @@ export class LocalSave {
     requestType: RequestType,
     updateData: ConnectionUpdateData | null,
     sentRevision?: string,
+    refusal: { statusCode: number; at: string } | null = null,
   ): Promise<PendingEntry | null> {
     const key = connection.key;
     return this.repository.updatePendingRequests((map) => {
@@ -173,12 +181,14 @@ export class LocalSave {
       const keep = () => ({ changed: [], finish: () => (entry ? { request: entry, revision: revisionOfEntry(entry) } : null) });
       let type = requestType;
       let data = updateData;
+      let refused: RequestRefusal | null = null;
       if (entry) {
         if (sentRevision !== undefined) {
-          // Reporting on a send: a request changed since is newer than this outcome, and a sent
-          // update request already holds the change.
-          if (revisionOfEntry(entry) !== sentRevision || entry.requestType === RequestType.UPDATE_CONNECTION) return keep();
-          data = data ?? entry.connectionUpdateData;
+          // Reporting on a send: a request changed since is newer than this outcome.
+          if (revisionOfEntry(entry) !== sentRevision) return keep();
+          // A sent update request already holds the change; it takes the outcome's status.
+          data = entry.requestType === RequestType.UPDATE_CONNECTION ? entry.connectionUpdateData : (data ?? entry.connectionUpdateData);
+          if (refusal !== null) refused = { ...refusal, count: (entry.refusal?.count ?? 0) + 1 };
         } else if (entry.requestType === RequestType.UPDATE_CONNECTION) {
           if (data === null) return keep();
           data = mergeUpdates(entry.connectionUpdateData, data);
@@ -191,6 +201,7 @@ export class LocalSave {
       // A copy saved over a create still to go must not drop what that create carries.
       const sent = entry && sentRevision === undefined && type === RequestType.CREATE_CONNECTION ? overQueuedCreate(entry.connection, connection, updateData) : connection;
       const request: PendingConnectionRequest = { requestType: type, connection: sent, connectionUpdateData: data };
+      if (refused !== null) request.refusal = refused;
       Object.defineProperty(map, key, { value: request, enumerable: true, writable: true, configurable: true });
       return {
         changed: [key],

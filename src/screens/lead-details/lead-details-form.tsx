@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Connection, QualificationQuestion } from '../../model';
+import type { Connection, QualificationQuestion, RequestRefusal } from '../../model';
+import { leadStatusText } from '../shared/lead-status-text';
 import {
   AppBar, Button, Icon, IconButton, Icons, ModalDialog, Page, StarRating, StatusBanner, TextField, useBackHandler,
 } from '../components';
@@ -13,6 +14,8 @@ import {
 
 export interface LeadDetailsFormProps {
   lead: Connection;
+  /** The server's refusal of the lead's pending request, when it refused it. */
+  refusal?: RequestRefusal | null;
   userName: string;
   languageCode: string;
   /** The show's questions while the show session is loaded, else null. */
@@ -132,7 +135,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
       <div className="tb-page__scroll lead-details" data-testid="lead-details-scroll">
         <div data-testid="lead-status" data-status={status.name}>
           <StatusBanner colour={status.colour} flat data-testid="lead-status-banner">
-            {t(`lead_status.${status.labelKey}`)}
+            {leadStatusText(status, props.refusal ?? null, t)}
           </StatusBanner>
         </div>
         <div className="lead-details__content">

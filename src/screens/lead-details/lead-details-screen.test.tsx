@@ -306,6 +306,19 @@ describe('what the page shows', () => {
     expect(screen.getByLabelText('circular-progress-indicator')).toBeTruthy();
   });
 
+  it('says a lead the server refused is not on the server yet, with the reason', async () => {
+    const r = await rig();
+    const lead = scannedLead(r.userName);
+    await r.leadList.addConnection(lead);
+    gateway.faults.failNext(1, 422, 'createConnection');
+    const show = r.showSession.state.kind === 'ShowSessionLoaded' ? r.showSession.state.show : null;
+    await r.connection.syncNew(show!.id, lead);
+    await openLead(r, lead);
+    const banner = "Not on the server yet. The server did not accept this lead's details. It stays on this phone and will be sent again. (422)";
+    await waitFor(() => screen.getByTestId('lead-status-banner').textContent === banner);
+    expect(screen.getByTestId('lead-status').dataset['status']).toBe('UPLOADED_WITH_SYNC_ERROR');
+  });
+
   it('is read-only once the show has expired', async () => {
     const r = await rig();
     const lead = await capturedLead(r);

@@ -6,7 +6,7 @@ import type { ConnectionController } from '../../leads/connection-controller';
 import { filterForLabel } from '../../leads/lead-rules';
 import type { StateHolder } from '../../lib/state-holder';
 import type { Translator } from '../../localization';
-import { connectionToJson, type Connection } from '../../model';
+import { connectionToJson, type Connection, type RequestRefusal } from '../../model';
 import type { UrlLauncher } from '../../platform/url-launcher';
 import { LogLevels, type Analytics, type Logger } from '../../reporting/log-levels';
 import type { LoginState } from '../../session/login-controller';
@@ -83,6 +83,7 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
   // A capture hands over the lead it has just stored: shown at once, then confirmed from the store.
   const [lead, setLead] = useState<Connection | null>(() => services.handOff?.take(connectionkey) ?? null);
   const shown = useRef(lead);
+  const [refusal, setRefusal] = useState<RequestRefusal | null>(null);
   // The last signed-in name stays while a login is under way.
   const [userName, setUserName] = useState(signedInName ?? '');
   if (signedInName !== null && signedInName !== userName) setUserName(signedInName);
@@ -97,7 +98,9 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
         // States of other leads (the background retry, for one) leave this page alone, and a copy
         // holding what is shown already redraws nothing.
         const next = state.connection;
-        if (next.key !== connectionkey || (shown.current !== null && sameLead(shown.current, next))) return;
+        if (next.key !== connectionkey) return;
+        if (state.kind === 'ConnectionLoaded') setRefusal(state.refusal ?? null);
+        if (shown.current !== null && sameLead(shown.current, next)) return;
         shown.current = next;
         setLead(next);
       } else if (state.kind === 'ConnectionSynced') {
@@ -144,6 +147,7 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
     <LeadDetailsForm
       key={lead.key}
       lead={lead}
+      refusal={refusal}
       userName={userName}
       languageCode={languageCode}
       questions={session.kind === 'ShowSessionLoaded' ? (session.show.leadQualificationQuestions ?? []) : null}

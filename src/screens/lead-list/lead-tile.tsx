@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { retryableStatuses, type Connection } from '../../model';
+import type { Connection } from '../../model';
+import { leadStatusLabel, showsAsUnsynced } from '../shared/lead-status-text';
 import { argbToCss, Icon, Icons, ListTile, StarRating } from '../components';
 import { displayName, shownText, sourceIcons, timeText } from '../lead-details/visitor-display';
 
@@ -45,8 +46,8 @@ export const LeadTile = memo(function LeadTile({ lead, languageCode, translate: 
       ]}
       footer={<StarRating value={rating} readOnly label={`${t('rating_title')}: ${rating}/5`} />}
       trailing={
-        retryableStatuses.has(status) ? (
-          <Icon codePoint={Icons.syncProblem} colour={argbToCss(status.colour)} label={t(`lead_status.${status.labelKey}`)}
+        showsAsUnsynced(status) ? (
+          <Icon codePoint={Icons.syncProblem} colour={argbToCss(status.colour)} label={leadStatusLabel(status, t)}
             data-testid="lead-tile-unsynced" />
         ) : undefined
       }
