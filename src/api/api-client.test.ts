@@ -14,6 +14,7 @@ import {
   updateConnection,
   updateLoginInfo,
 } from './endpoints';
+import { SessionChangedError } from './api-client';
 import { HttpError } from './http-error';
 import { clientRig, signIn, type Rig } from './testing';
 
@@ -129,6 +130,29 @@ describe('ApiClient headers', () => {
     await rig.secure.write(await rig.encryption.secureEntryName(SecureNames.accessToken, 'Ann Lee'), `${token}x`);
     expect((await httpErrorOf(isLatestVersion(rig.api, '1.0.0'))).status).toBe(401);
     expect(last().token).toBe('refused');
+  });
+});
+
+describe('a call bound to one login', () => {
+  it('goes out under that login, and not at all once another login holds the device', async () => {
+    const first = await signIn(rig, 'Ann Lee', DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID);
+    expect(await rig.api.accessToken()).toBe(first);
+    await isLatestVersion(rig.api, '1.0.0');
+    const bound = { requireToken: first };
+    await rig.api.send('GET', '/v1/mobile-client-versions/is-latest', { platform: 'android', version: '1.0.0', isFlutterVersion: true }, undefined, bound);
+    expect(last().token).toBe('accepted');
+
+    await signIn(rig, 'Bo Fennick', 'FENNICKS', 'EXH-1002');
+    const seen = gw.requests.list().length;
+    await expect(
+      rig.api.send('GET', '/v1/mobile-client-versions/is-latest', { platform: 'android', version: '1.0.0', isFlutterVersion: true }, undefined, bound),
+    ).rejects.toBeInstanceOf(SessionChangedError);
+    expect(gw.requests.list()).toHaveLength(seen);
+    // Before any login the token is none, and a call bound to none goes out with bearer null.
+    await rig.store.clear();
+    expect(await rig.api.accessToken()).toBeUndefined();
+    const failure = await httpErrorOf(rig.api.send('GET', '/v1/session', null, undefined, { requireToken: null }));
+    expect(failure.status).toBe(401);
   });
 });
 

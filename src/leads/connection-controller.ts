@@ -95,7 +95,9 @@ export class ConnectionController extends StateHolder<ConnectionState> {
    * capture queued it first). Does nothing while the lead is being sent, or once it has been.
    */
   async syncNew(showId: string, connection: Connection): Promise<void> {
-    await this.sender.claim(connection.key, () => this.sender.sendQueued(connection.key, showId, this.flags()));
+    await this.sender.claim(connection.key, async () => {
+      await this.sender.sendQueued(connection.key, showId, this.flags());
+    });
   }
 
   /**
@@ -109,16 +111,16 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     updateData: ConnectionUpdateData | null,
     sentRevision?: string,
   ): Promise<void> {
-    await this.sender.claimWhenFree(connection.key, () =>
-      this.sender.updateNow(operations, connection, showId, updateData, this.flags(), sentRevision),
-    );
+    await this.sender.claimWhenFree(connection.key, async () => {
+      const ticket = await this.sender.ticketFor(connection.key);
+      await this.sender.updateNow(operations, connection, showId, updateData, this.flags(), { ...ticket, revision: sentRevision });
+    });
   }
 
   /** Sends a queued change. Does nothing while the lead is being sent. */
   async replayUpdate(connection: Connection, updateData: ConnectionUpdateData, showId: string): Promise<void> {
     await this.sender.claim(connection.key, async () => {
-      const entry = await this.repository.pendingEntry(connection.key);
-      await this.sender.replayNow(connection, updateData, showId, this.flags(), entry?.revision);
+      await this.sender.replayNow(connection, updateData, showId, this.flags(), await this.sender.ticketFor(connection.key));
     });
   }
 
@@ -136,10 +138,16 @@ export class ConnectionController extends StateHolder<ConnectionState> {
       const map = pending ?? (await this.repository.getPendingRequests());
       const show = await this.session.cachedShowDetails();
       if (show === null) return;
+      // The pass works for the session it began under and ends when another login takes over.
+      const session = await this.repository.currentBinding();
       for (const key of Object.keys(map)) {
         if ((await this.session.cachedShowDetails())?.id !== show.id) return;
+        let sameSession = true;
         // A lead another sender (here or in another tab) is sending is skipped; it is theirs.
-        await this.sender.claim(key, () => this.sender.sendQueued(key, show.id, flags));
+        await this.sender.claim(key, async () => {
+          sameSession = await this.sender.sendQueued(key, show.id, flags, session);
+        });
+        if (!sameSession) return;
       }
     } catch {
       // A pass that cannot go on ends quietly; the queue is still there for the next one.

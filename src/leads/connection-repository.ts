@@ -8,13 +8,14 @@
  * clears an entry nobody has changed since, whichever tab changed it.
  */
 import type { ApiClient } from '../api/api-client';
-import { createConnection, getConnections, updateConnection } from '../api/endpoints';
+import { createConnection, getConnections, updateConnection, type LeadCallOptions } from '../api/endpoints';
 import {
   connectionListToJson,
   connectionMetricsToJson,
   emptyMetrics,
   parseConnectionList,
   parseConnectionMetrics,
+  parseExhibitorDetails,
   parseJsonText,
   parsePendingQueue,
   pendingQueueToJson,
@@ -45,10 +46,28 @@ export interface ConnectionRepositoryDeps {
   api: ApiClient;
 }
 
-/** An entry of the queue as one sender saw it. */
-export interface PendingEntry {
+/**
+ * The session a send is made under: the exhibitor and the login (its bearer token). An outcome is
+ * stored only while the device still holds that session; after another login it has nowhere to go.
+ */
+export interface SessionBinding {
+  exhibitorId: string | null;
+  token: string | null;
+}
+
+export function sameBinding(a: SessionBinding, b: SessionBinding): boolean {
+  return a.exhibitorId === b.exhibitorId && a.token === b.token;
+}
+
+/** An entry of the queue with its revision. */
+export interface QueuedRequest {
   request: PendingConnectionRequest;
   revision: string;
+}
+
+/** An entry of the queue as one sender saw it, with the session it was read under. */
+export interface PendingEntry extends QueuedRequest {
+  binding: SessionBinding;
 }
 
 /** The revision of an entry; entries stored before revisions existed share the empty one. */
@@ -212,10 +231,12 @@ export class ConnectionRepository {
 
   /**
    * Removes the entry of the key. With `sentRevision`, only when the entry is still the one that was
-   * sent; resolves with whether an entry was removed.
+   * sent; with `sentUnder`, only while that session holds the device. Resolves with whether an
+   * entry was removed.
    */
-  removePendingRequest(key: string, sentRevision?: string): Promise<boolean> {
+  removePendingRequest(key: string, sentRevision?: string, sentUnder?: SessionBinding): Promise<boolean> {
     return this.store.locks.run(queueKey, async () => {
+      if (sentUnder !== undefined && !(await this.holds(sentUnder))) return false;
       const map = await this.getPendingRequests();
       const entry = ownEntry(map, key);
       if (entry === undefined) return false;
@@ -231,8 +252,12 @@ export class ConnectionRepository {
    * and names the keys it changed (nothing is written when it names none); every changed entry still
    * in the map is written with a fresh revision. `finish` then makes the result from the map written.
    */
-  updatePendingRequests<T>(change: (map: PendingQueue) => { changed: string[]; finish: (written: Readonly<PendingQueue>) => T }): Promise<T> {
+  updatePendingRequests<T>(
+    change: (map: PendingQueue) => { changed: string[]; finish: (written: Readonly<PendingQueue>) => T },
+    sentUnder?: { binding: SessionBinding; otherwise: T },
+  ): Promise<T> {
     return this.store.locks.run(queueKey, async () => {
+      if (sentUnder !== undefined && !(await this.holds(sentUnder.binding))) return sentUnder.otherwise;
       const map = await this.getPendingRequests();
       const before = { ...map };
       const { changed, finish } = change(map);
@@ -247,12 +272,35 @@ export class ConnectionRepository {
     });
   }
 
-  /** The entry of a key with its revision, read in step with the queue's writers. */
+  /**
+   * The entry of a key with its revision and the session it belongs to, read in step with the
+   * queue's writers (a login's wipe among them).
+   */
   pendingEntry(key: string): Promise<PendingEntry | null> {
     return this.store.locks.run(queueKey, async () => {
-      const request = ownEntry(await this.getPendingRequests(), key);
-      return request === undefined ? null : { request, revision: revisionOfEntry(request) };
+      const [queue, binding] = await Promise.all([this.getPendingRequests(), this.currentBinding()]);
+      const request = ownEntry(queue, key);
+      return request === undefined ? null : { request, revision: revisionOfEntry(request), binding };
     });
+  }
+
+  /** The session the device holds now. */
+  async currentBinding(): Promise<SessionBinding> {
+    const [details, token] = await Promise.all([this.store.get(StoreKeys.exhibitorDetails), this.api.accessToken()]);
+    let exhibitorId: string | null = null;
+    if (details !== undefined) {
+      try {
+        exhibitorId = parseExhibitorDetails(parseJsonText(details)).id;
+      } catch {
+        // Unreadable details name no exhibitor.
+      }
+    }
+    return { exhibitorId, token: token ?? null };
+  }
+
+  /** Whether the device still holds this session. */
+  async holds(binding: SessionBinding): Promise<boolean> {
+    return sameBinding(await this.currentBinding(), binding);
   }
 
   /** The store's locks: the per-key locks and the send claims. */
@@ -293,13 +341,13 @@ export class ConnectionRepository {
 
   // ---- server calls
 
-  createConnection(showId: string, connection: Connection): Promise<ServerConnection> {
-    return createConnection(this.api, showId, toCreateRequest(connection));
+  createConnection(showId: string, connection: Connection, options: LeadCallOptions = {}): Promise<ServerConnection> {
+    return createConnection(this.api, showId, toCreateRequest(connection), options);
   }
 
-  updateConnection(connectionId: string | null | undefined, operations: readonly PatchOperation[]): Promise<ServerConnection> {
+  updateConnection(connectionId: string | null | undefined, operations: readonly PatchOperation[], options: LeadCallOptions = {}): Promise<ServerConnection> {
     if (connectionId == null || connectionId === '') return Promise.reject(new Error('The lead has no server id to update'));
-    return updateConnection(this.api, connectionId, operations);
+    return updateConnection(this.api, connectionId, operations, options);
   }
 
   /** The lead list call, as the signed-in user. */

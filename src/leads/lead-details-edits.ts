@@ -18,7 +18,7 @@ import { StoreKeys } from '../storage/store-keys';
 import type { ConnectionRepository } from './connection-repository';
 import type { ConnectionState, SyncFlags } from './connection-states';
 import type { LeadListController } from './lead-list-controller';
-import { hasId, type LeadSender } from './lead-sender';
+import { hasId, ticketOf, type LeadSender } from './lead-sender';
 import { filterForLabel, filterForSource, listKeyOrNull, type FilterType } from './lead-rules';
 
 // A send of an update that must not clear the request queued for the lead (a create still to go):
@@ -84,11 +84,12 @@ export class LeadDetailsEdits {
     await this.sender.claimWhenFree(lead.key, async () => {
       // A create under way when the change was saved may have given the lead its id meanwhile.
       const target = hasId(lead) ? lead : await this.withCachedId(lead);
+      const entry = await this.repository.pendingEntry(target.key);
+      const ticket = entry === null ? await this.sender.ticketFor(target.key) : ticketOf(target.key, entry);
       if (!hasId(target)) {
-        await this.sender.updateNow(operations, target, null, update, this.flags(), undefined);
+        await this.sender.updateNow(operations, target, null, update, this.flags(), { ...ticket, revision: undefined });
         return;
       }
-      const entry = await this.repository.pendingEntry(target.key);
       let sent: readonly PatchOperation[] = operations;
       let revision: string | undefined = entry?.revision;
       if (entry && entry.request.requestType === RequestType.UPDATE_CONNECTION) {
@@ -101,7 +102,7 @@ export class LeadDetailsEdits {
         // A create still has to go (a capture from another source); this update leaves it queued.
         revision = KEEP_REQUEST;
       }
-      await this.sender.updateNow(sent, target, null, update, this.flags(), revision);
+      await this.sender.updateNow(sent, target, null, update, this.flags(), { ...ticket, revision });
     });
   }
 

@@ -8,7 +8,7 @@ import type { Connection, ConnectionMetrics, ConnectionUpdateData, RequestType }
 import { LogLevels, type Analytics, type Logger } from '../reporting/log-levels';
 import { StoreKeys } from '../storage/store-keys';
 import { errorText, ListPaging, otherListReads, pendingLeads, type OtherListReads } from './cached-lists';
-import type { ConnectionRepository, PendingEntry } from './connection-repository';
+import type { ConnectionRepository, QueuedRequest, SessionBinding } from './connection-repository';
 import { DEFAULT_SOURCE, FILTER_TYPES, type FilterType } from './lead-rules';
 import type { LeadListLoaded, LeadListState } from './lead-list-states';
 import { ListFetch, type FetchOptions } from './list-fetch';
@@ -95,8 +95,9 @@ export class LeadListController extends StateHolder<LeadListState> {
     requestType: RequestType,
     updateData: ConnectionUpdateData | null,
     sentRevision?: string,
-  ): Promise<PendingEntry | null> {
-    return this.saving.queueRequest(connection, requestType, updateData, sentRevision);
+    sentUnder?: SessionBinding,
+  ): Promise<QueuedRequest | null> {
+    return this.saving.queueRequest(connection, requestType, updateData, sentRevision, null, sentUnder);
   }
 
   /**

@@ -2,9 +2,11 @@
  * The sends of one lead to the server and what is stored with their answers. One lead is never sent
  * twice at the same time: every sender claims the lead's key first and holds it for the send.
  */
+import type { LeadCallOptions } from '../api/endpoints';
 import { HttpError } from '../api/http-error';
 import {
   fromServer,
+  newConnectionKey,
   noteEquals,
   notYetCreatedStatuses,
   OfflineStatus,
@@ -16,7 +18,7 @@ import {
   type ShowDetails,
 } from '../model';
 import { LogLevels, type Logger } from '../reporting/log-levels';
-import type { ConnectionRepository } from './connection-repository';
+import { idempotencyKeyOf, sameBinding, type ConnectionRepository, type PendingEntry, type SessionBinding } from './connection-repository';
 import type { ConnectionState, SyncFlags } from './connection-states';
 import { sameInstant } from './date-time';
 import type { LeadListController } from './lead-list-controller';
@@ -76,27 +78,39 @@ export class LeadSender {
 
   /**
    * Sends what the queue holds for the lead now (the caller holds its claim): nothing when its
-   * request has gone meanwhile, the queued copy of a create, the queued change of an update.
+   * request has gone meanwhile, the queued copy of a create, the queued change of an update. With
+   * `passUnder`, nothing either once the device holds another session than the pass began under.
+   * Resolves false when the session has changed, so a pass knows to stop.
    */
-  async sendQueued(key: string, showId: string, flags: SyncFlags): Promise<void> {
+  async sendQueued(key: string, showId: string, flags: SyncFlags, passUnder?: SessionBinding): Promise<boolean> {
     const entry = await this.repository.pendingEntry(key);
-    if (entry === null) return;
-    const { request, revision } = entry;
+    if (entry === null) return true;
+    if (passUnder !== undefined && !sameBinding(passUnder, entry.binding)) return false;
+    const { request } = entry;
     // A refused request waits its turn; the user's own sync-now offers it at once.
-    if (request.refusal != null && !flags.isForceSync && this.now() < refusalDueAt(request.refusal)) return;
+    if (request.refusal != null && !flags.isForceSync && this.now() < refusalDueAt(request.refusal)) return true;
+    const ticket = ticketOf(key, entry);
     if (request.requestType === RequestType.CREATE_CONNECTION) {
-      await this.createNow(showId, request.connection, flags, revision);
+      await this.createNow(showId, request.connection, flags, ticket);
     } else if (request.connectionUpdateData !== null) {
-      await this.replayNow(request.connection, request.connectionUpdateData, showId, flags, revision);
+      await this.replayNow(request.connection, request.connectionUpdateData, showId, flags, ticket);
     }
+    return true;
   }
 
-  async createNow(showId: string, c: Connection, flags: SyncFlags, revision: string | undefined): Promise<void> {
+  /** A ticket for a send of the lead's queued request as it is now, or of no queued request. */
+  async ticketFor(key: string): Promise<SendTicket> {
+    const entry = await this.repository.pendingEntry(key);
+    if (entry !== null) return ticketOf(key, entry);
+    return { revision: undefined, binding: await this.repository.currentBinding(), idempotencyKey: newConnectionKey() };
+  }
+
+  async createNow(showId: string, c: Connection, flags: SyncFlags, ticket: SendTicket): Promise<void> {
     this.publish({ kind: 'ConnectionSyncing' });
     const fields = () => ({ badgeId: c.badgeId, connectionMadeBy: c.connectionMadeBy, localKey: c.key, ...flags });
     let server;
     try {
-      server = await this.repository.createConnection(showId, c);
+      server = await this.repository.createConnection(showId, c, callOptions(ticket));
     } catch (error) {
       if (!(error instanceof HttpError)) {
         this.logger.log(LogLevels.Error, 'Connection sync failed', error, fields());
@@ -106,8 +120,9 @@ export class LeadSender {
       // After a login to another show the old session's outcome has nowhere to go.
       if (!(await this.isCurrentShow(showId))) return;
       const refusal = refusalOf(failed.connectionStatus, error.status, this.now());
-      const stored = await this.leadList.storeConnection(failed, { filter: filterForSource(c.connectionSource), sentRevision: revision, refusal });
+      const stored = await this.leadList.storeConnection(failed, { filter: filterForSource(c.connectionSource), ...outcomeOf(ticket), refusal });
       this.logger.log(LogLevels.Info, 'Connection sync failed', error, { statusCode: error.status, ...fields() });
+      if (stored.dropped) return;
       this.publish({ kind: 'ConnectionSynced', connection: failed, error: CREATE_FAILED_TEXT, refusal: stored.queued?.request.refusal ?? null });
       return;
     }
@@ -118,8 +133,9 @@ export class LeadSender {
       const stored = await this.leadList.storeConnection(created, {
         refreshCounters,
         filter: filterForSource(created.connectionSource),
-        sentRevision: revision,
+        ...outcomeOf(ticket),
       });
+      if (stored.dropped) return;
       this.logger.log(LogLevels.Info, 'Connection sync successful', undefined, {
         badgeId: c.badgeId,
         connectionId: created.id,
@@ -129,7 +145,7 @@ export class LeadSender {
       });
       this.publish({ kind: 'ConnectionSynced', connection: created, error: null });
       // A newer change still queued goes out with its own send.
-      if (stored.queued === null) await this.sendWhatTheServerLacks(showId, c, created, flags);
+      if (stored.queued === null) await this.sendWhatTheServerLacks(showId, c, created, flags, ticket.binding);
     } catch (error) {
       this.logger.log(LogLevels.Error, 'Connection sync failed', error, fields());
     }
@@ -140,7 +156,7 @@ export class LeadSender {
    * (an earlier create whose answer was lost, or a colleague's scan), and the server kept what it had.
    * The difference goes out as an update, queued first like every change.
    */
-  private async sendWhatTheServerLacks(showId: string, sent: Connection, created: Connection, flags: SyncFlags): Promise<void> {
+  private async sendWhatTheServerLacks(showId: string, sent: Connection, created: Connection, flags: SyncFlags, sentUnder: SessionBinding): Promise<void> {
     const notes = (sent.notesList ?? []).filter((n) => !(created.notesList ?? []).some((m) => noteEquals(m, n)));
     const rating = sent.rating != null && sent.rating !== 0 && sent.rating !== created.rating ? sent.rating : null;
     if (notes.length === 0 && rating === null) return;
@@ -151,8 +167,11 @@ export class LeadSender {
       rating: rating ?? created.rating,
       connectionStatus: OfflineStatus.SAVED_UNSYNCED,
     };
-    const queued = await this.leadList.queueRequest(lead, RequestType.UPDATE_CONNECTION, change);
-    await this.updateNow(patchOperationsFor(change), lead, showId, change, flags, queued?.revision);
+    // Still the create's outcome: it goes only into the queue of the session that sent the create.
+    if ((await this.leadList.queueRequest(lead, RequestType.UPDATE_CONNECTION, change, undefined, sentUnder)) === null) return;
+    const ticket = await this.ticketFor(lead.key);
+    if (!sameBinding(ticket.binding, sentUnder)) return;
+    await this.updateNow(patchOperationsFor(change), lead, showId, change, flags, ticket);
   }
 
   async updateNow(
@@ -161,20 +180,20 @@ export class LeadSender {
     showId: string | null,
     updateData: ConnectionUpdateData | null,
     flags: SyncFlags,
-    revision: string | undefined,
+    ticket: SendTicket,
   ): Promise<void> {
     const filter = filterForSource(c.connectionSource);
     if (!hasId(c) && notYetCreatedStatuses.has(c.connectionStatus)) {
       // The server never created it: it goes out as a create carrying the change.
       const failed: Connection = { ...c, connectionStatus: OfflineStatus.SYNC_FAILED };
-      await this.leadList.storeConnection(failed, { filter, updateData, sentRevision: revision });
-      this.publish({ kind: 'ConnectionLoaded', connection: failed });
+      const stored = await this.leadList.storeConnection(failed, { filter, updateData, ...outcomeOf(ticket) });
+      if (!stored.dropped) this.publish({ kind: 'ConnectionLoaded', connection: failed });
       return;
     }
     const fields = () => ({ badgeId: c.badgeId, connectionMadeBy: c.connectionMadeBy, localKey: c.key, ...flags });
     let server;
     try {
-      server = await this.repository.updateConnection(c.id, operations);
+      server = await this.repository.updateConnection(c.id, operations, callOptions(ticket));
     } catch (error) {
       if (!(error instanceof HttpError)) {
         this.logger.log(LogLevels.Info, 'Connection update failed', error, fields());
@@ -183,8 +202,9 @@ export class LeadSender {
       const failed: Connection = { ...c, connectionStatus: failedSyncStatus(error.status) };
       if (showId !== null && !(await this.isCurrentShow(showId))) return;
       const refusal = refusalOf(failed.connectionStatus, error.status, this.now());
-      const stored = await this.leadList.storeConnection(failed, { filter, updateData, sentRevision: revision, refusal });
+      const stored = await this.leadList.storeConnection(failed, { filter, updateData, ...outcomeOf(ticket), refusal });
       this.logger.log(LogLevels.Info, 'Connection update failed', error, { statusCode: error.status, ...fields() });
+      if (stored.dropped) return;
       this.publish({ kind: 'ConnectionLoaded', connection: failed, refusal: stored.queued?.request.refusal ?? null });
       return;
     }
@@ -192,7 +212,8 @@ export class LeadSender {
       const updated: Connection = { ...fromServer(server, c.key), country: c.country, leadQualificationAnswers: c.leadQualificationAnswers };
       if (showId !== null && !(await this.isCurrentShow(showId))) return;
       // Storing the answer clears the request, after the list holds the answer.
-      const stored = await this.leadList.storeConnection(updated, { filter: filterForSource(updated.connectionSource), sentRevision: revision });
+      const stored = await this.leadList.storeConnection(updated, { filter: filterForSource(updated.connectionSource), ...outcomeOf(ticket) });
+      if (stored.dropped) return;
       this.logger.log(LogLevels.Info, 'Connection update successful', undefined, {
         badgeId: c.badgeId,
         connectionId: c.id,
@@ -207,13 +228,36 @@ export class LeadSender {
     }
   }
 
-  async replayNow(c: Connection, updateData: ConnectionUpdateData, showId: string, flags: SyncFlags, revision: string | undefined): Promise<void> {
+  async replayNow(c: Connection, updateData: ConnectionUpdateData, showId: string, flags: SyncFlags, ticket: SendTicket): Promise<void> {
     const pending: Connection = { ...c, connectionStatus: OfflineStatus.SAVED_UNSYNCED };
     this.publish({ kind: 'ConnectionPending', connection: pending });
-    await this.updateNow(patchOperationsFor(updateData), pending, showId, null, flags, revision);
+    await this.updateNow(patchOperationsFor(updateData), pending, showId, null, flags, ticket);
   }
 
   private async isCurrentShow(showId: string): Promise<boolean> {
     return (await this.session.cachedShowDetails())?.id === showId;
   }
+}
+
+/**
+ * What one send carries besides its body: the queue entry's revision (so its outcome clears or
+ * overwrites only that entry), the session it is made under (its outcome is stored only while the
+ * device holds that session, and it goes out only under that login) and its Idempotency-Key.
+ */
+export interface SendTicket {
+  revision: string | undefined;
+  binding: SessionBinding;
+  idempotencyKey: string;
+}
+
+export function ticketOf(key: string, entry: PendingEntry): SendTicket {
+  return { revision: entry.revision, binding: entry.binding, idempotencyKey: idempotencyKeyOf(key, entry.request) };
+}
+
+function callOptions(ticket: SendTicket): LeadCallOptions {
+  return { requireToken: ticket.binding.token };
+}
+
+function outcomeOf(ticket: SendTicket): { sentRevision: string | undefined; sentUnder: SessionBinding } {
+  return { sentRevision: ticket.revision, sentUnder: ticket.binding };
 }

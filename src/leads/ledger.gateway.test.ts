@@ -171,3 +171,42 @@ describe('a refused request', () => {
     expect((await cached(e)).find((c) => c.key === lead.key)!.connectionStatus).toBe(OfflineStatus.SYNCED);
   });
 });
+
+describe('an answer that arrives after another exhibitor has logged in', () => {
+  const OTHER_CODE = 'FENNICKS';
+  const OTHER_EXHIBITOR = 'EXH-1002';
+
+  /** A's create on its way with its answer held back; B (same show) logs in meanwhile. */
+  async function createAcrossLogin(fault: (g: Gateway) => void) {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+    fault(gateway);
+    const sending = e.connection.syncNew(showId, lead);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await signIn(e, OTHER_CODE, 'Bo Fennick');
+    await sending;
+    return { e, lead };
+  }
+
+  const answers: Array<{ name: string; fault: (g: Gateway) => void; onServer: number }> = [
+    { name: 'a created lead', fault: (g) => g.faults.delay(600, { count: 1, route: 'createConnection', phase: 'after' }), onServer: 1 },
+    { name: 'a 500', fault: (g) => { g.faults.delay(600, { count: 1, route: 'createConnection', phase: 'before' }); g.faults.failNext(1, 500, 'createConnection'); }, onServer: 0 },
+    { name: 'a refusal', fault: (g) => { g.faults.delay(600, { count: 1, route: 'createConnection', phase: 'before' }); g.faults.failNext(1, 422, 'createConnection'); }, onServer: 0 },
+  ];
+
+  it.each(answers)('with $name is stored nowhere in the new session, and the new session never sends it', async ({ fault, onServer }) => {
+    const { e, lead } = await createAcrossLogin(fault);
+    expect(onGateway(lead.badgeId)).toHaveLength(onServer);
+    for (const key of [StoreKeys.connections, StoreKeys.vistrelConnections]) {
+      expect((await cached(e, key)).some((c) => c.badgeId === lead.badgeId)).toBe(false);
+    }
+    expect(await e.repository.getPendingRequests()).toEqual({});
+    await e.connection.retryAll();
+    await e.leadList.fetchConnections({ reset: true, isOnline: true });
+    const otherLeads = gateway.store.leads.list({ exhibitorId: OTHER_EXHIBITOR });
+    expect(otherLeads.some((l) => l.visitor.badgeId === lead.badgeId)).toBe(false);
+    expect(e.leadList.loadedState()!.connections.some((c) => c.badgeId === lead.badgeId)).toBe(false);
+  });
+});

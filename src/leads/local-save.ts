@@ -23,7 +23,7 @@ import {
   type ListPaging,
   type ListPublisher,
 } from './cached-lists';
-import { pendingEntryOf, revisionOfEntry, type ConnectionRepository, type PendingEntry } from './connection-repository';
+import { pendingEntryOf, revisionOfEntry, type ConnectionRepository, type QueuedRequest, type SessionBinding } from './connection-repository';
 import { FILTER_TYPES, isSameLead, listKeyFor, type FilterType } from './lead-rules';
 
 /** How a lead is stored by `storeConnection`; `addConnection` is the same with the defaults. */
@@ -38,12 +38,16 @@ export interface StoreOptions {
   sentRevision?: string;
   /** The server refused the send (a 4xx answer): its status and when, kept with the request. */
   refusal?: { statusCode: number; at: string } | null;
+  /** The session the send was made under; the outcome is dropped when the device holds another. */
+  sentUnder?: SessionBinding;
 }
 
 export interface StoredConnection {
   connection: Connection;
   /** The pending request kept for the lead afterwards, with its revision; null when none. */
-  queued: PendingEntry | null;
+  queued: QueuedRequest | null;
+  /** The outcome belonged to another session and nothing was stored. */
+  dropped: boolean;
 }
 
 /**
@@ -109,6 +113,9 @@ export class LocalSave {
     const metricsRead = cachedMetricsOrZeros(this.repository, this.logger, 'Get local connection metrics failed in add connection');
     const others = otherListReads(this.repository, filter);
     const saved = await this.repository.updateLocalConnections(listKey, async (list) => {
+      // An outcome of a send made under another session has nowhere to go: the list and queue
+      // here are the new session's. Checked under the list's lock, which a login's wipe also takes.
+      if (options.sentUnder !== undefined && !(await this.repository.holds(options.sentUnder))) return { list: null, result: null };
       const metrics = await metricsRead;
       this.publish({ kind: 'LeadListInterim', connections: list, unsyncedCount: this.unsyncedCount(), metrics });
       const next = [...list];
@@ -129,17 +136,18 @@ export class LocalSave {
       // The request goes in before the list is written: a stop between the two writes then leaves
       // a request for a lead the list does not show yet, never a lead shown with nothing to send it.
       // The list is enciphered meanwhile.
-      let queued: Promise<PendingEntry | null> = Promise.resolve(null);
+      let queued: Promise<QueuedRequest | null> = Promise.resolve(null);
       if (keepsPendingRequest(stored.connectionStatus)) {
         const request = type === RequestType.CREATE_CONNECTION ? connection : stored;
-        queued = this.queueRequest(request, type, updateData, options.sentRevision, options.refusal ?? null);
+        queued = this.queueRequest(request, type, updateData, options.sentRevision, options.refusal ?? null, options.sentUnder);
       }
       return { list: next, result: { list: next, stored, queued, metrics }, writeAfter: queued };
     });
+    if (saved === null) return { connection, queued: null, dropped: true };
     let metrics = saved.metrics;
     if (!keepsPendingRequest(saved.stored.connectionStatus)) {
       // The list says the lead is done before its request goes.
-      await this.repository.removePendingRequest(saved.stored.key, options.sentRevision);
+      await this.repository.removePendingRequest(saved.stored.key, options.sentRevision, options.sentUnder);
       if (options.refreshCounters) {
         try {
           const page = await this.repository.getConnections(0, FILTER_TYPES.MY_SCANS, '', 0);
@@ -161,7 +169,7 @@ export class LocalSave {
       unsyncedCount: pending.length,
       metrics,
     });
-    return { connection: saved.stored, queued: await saved.queued };
+    return { connection: saved.stored, queued: await saved.queued, dropped: false };
   }
 
   /**
@@ -174,7 +182,8 @@ export class LocalSave {
     updateData: ConnectionUpdateData | null,
     sentRevision?: string,
     refusal: { statusCode: number; at: string } | null = null,
-  ): Promise<PendingEntry | null> {
+    sentUnder?: SessionBinding,
+  ): Promise<QueuedRequest | null> {
     const key = connection.key;
     return this.repository.updatePendingRequests((map) => {
       const entry = pendingEntryOf(map, key);
@@ -210,6 +219,6 @@ export class LocalSave {
           return { request: kept, revision: revisionOfEntry(kept) };
         },
       };
-    });
+    }, sentUnder === undefined ? undefined : { binding: sentUnder, otherwise: null });
   }
 }
