@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from './context';
 import type { GatewayContext } from './context';
 import { GatewayError } from './errors';
+import { idempotencyKeyOf } from './idempotency';
 import type { CreateBody, LeadFilter, Owner, PatchBody } from './lead-store';
 import { connectionsQuery, createBody, idParams, patchBody } from './schemas';
 
@@ -26,17 +27,32 @@ export function connectionRoutes(app: FastifyInstance, ctx: GatewayContext): voi
     { schema: { params: idParams('showId'), body: createBody }, config: { routeName: 'createConnection', auth: 'token' } },
     async (request, reply) => {
       const owner = ownerOf(request);
+      const key = idempotencyKeyOf(request.headers);
       if (request.params.showId !== owner.showId) throw new GatewayError(404, 'Show not found');
-      const { connection, created } = ctx.store.leads.create(owner, request.body, ctx.now());
-      reply.code(created ? 201 : 200);
-      return connection;
+      const now = ctx.now();
+      const answer = ctx.store.idempotency.once({ exhibitorId: owner.exhibitorId, route: 'createConnection', request: request.url, key }, now, () => {
+        const { connection, created } = ctx.store.leads.create(owner, request.body, now);
+        return { status: created ? 201 : 200, body: connection };
+      });
+      reply.code(answer.status);
+      return answer.body;
     },
   );
 
   app.patch<{ Params: { connectionId: string }; Body: PatchBody }>(
     '/api/v2/connections/:connectionId',
     { schema: { params: idParams('connectionId'), body: patchBody }, config: { routeName: 'updateConnection', auth: 'token' } },
-    async (request) => ctx.store.leads.patch(ownerOf(request), request.params.connectionId, request.body, ctx.now()),
+    async (request, reply) => {
+      const owner = ownerOf(request);
+      const key = idempotencyKeyOf(request.headers);
+      const now = ctx.now();
+      const answer = ctx.store.idempotency.once({ exhibitorId: owner.exhibitorId, route: 'updateConnection', request: request.url, key }, now, () => ({
+        status: 200,
+        body: ctx.store.leads.patch(owner, request.params.connectionId, request.body, now),
+      }));
+      reply.code(answer.status);
+      return answer.body;
+    },
   );
 
   app.get<{ Querystring: ConnectionsQuery }>(

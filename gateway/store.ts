@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { IdempotentAnswers } from './idempotency';
 import { LeadStore } from './lead-store';
 import { newTokenSecret } from './token';
 import type { SeedExhibitor, SeedLead, SeedShow, SeedTarget } from './seed';
@@ -90,6 +91,8 @@ const toExhibitor = (r: ExhibitorRow): Exhibitor => ({
 export class GatewayStore implements SeedTarget {
   readonly db: Database.Database;
   readonly leads: LeadStore;
+  /** The first answer of every keyed lead call. */
+  readonly idempotency: IdempotentAnswers;
 
   /** `file` is a path (its folder is created) or ":memory:". */
   constructor(file: string) {
@@ -99,6 +102,7 @@ export class GatewayStore implements SeedTarget {
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
     this.leads = new LeadStore(this.db, (id) => this.show(id));
+    this.idempotency = new IdempotentAnswers(this.db);
   }
 
   close(): void {

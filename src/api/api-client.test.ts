@@ -156,6 +156,30 @@ describe('a call bound to one login', () => {
   });
 });
 
+describe('Idempotency-Key', () => {
+  it('goes after the four fixed headers of a create or update that carries one, and nowhere else', async () => {
+    await signIn(rig, 'Ann Lee', DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID);
+    const request: CreateConnectionRequest = {
+      connectionMadeBy: 'Ann Lee',
+      createdOn: formatCreatedOn(new Date()),
+      connectionSource: 'Tallybook App',
+      visitor: { badge: null, badgeId: 'IK-1', firstName: 'Ivo', lastName: 'Marsh', company: null, position: null, email: null, phone: null, country: null },
+      notesList: [],
+      leadQualificationAnswers: null,
+      rating: null,
+    };
+    const keyed = (headers: [string, string][]) =>
+      headers.filter(([n]) => ['content-type', 'x-clientid', 'authorization', 'audit-log-info', 'idempotency-key'].includes(n)).map(([n]) => n);
+    const created = await createConnection(rig.api, DEMO_SHOW_ID, request, { idempotencyKey: 'lead-key-1' });
+    expect(keyed(last().headers)).toEqual(['content-type', 'x-clientid', 'authorization', 'audit-log-info', 'idempotency-key']);
+    expect(last().headers.find(([n]) => n === 'idempotency-key')).toEqual(['idempotency-key', 'lead-key-1']);
+    await updateConnection(rig.api, created.id, [{ value: 2, path: '/rating', op: 'replace', from: '' }], { idempotencyKey: 'change-1' });
+    expect(last().headers.find(([n]) => n === 'idempotency-key')).toEqual(['idempotency-key', 'change-1']);
+    await updateConnection(rig.api, created.id, [{ value: 3, path: '/rating', op: 'replace', from: '' }]);
+    expect(keyed(last().headers)).toEqual(['content-type', 'x-clientid', 'authorization', 'audit-log-info']);
+  });
+});
+
 describe('endpoints', () => {
   it('use the paths, queries and bodies of each call', async () => {
     const session = await createAuthSession(rig.api, loginRequestFor(DEMO_ACCESS_CODE, false));

@@ -7,7 +7,6 @@ import { HttpError } from '../api/http-error';
 import {
   fromServer,
   newConnectionKey,
-  noteEquals,
   notYetCreatedStatuses,
   OfflineStatus,
   patchOperationsFor,
@@ -22,7 +21,7 @@ import { idempotencyKeyOf, sameBinding, type ConnectionRepository, type PendingE
 import type { ConnectionState, SyncFlags } from './connection-states';
 import { sameInstant } from './date-time';
 import type { LeadListController } from './lead-list-controller';
-import { failedSyncStatus, filterForSource, isRefusal, refusalDueAt } from './lead-rules';
+import { failedSyncStatus, filterForSource, isRefusal, refusalDueAt, whatTheServerLacks } from './lead-rules';
 
 export const CREATE_FAILED_TEXT = 'Error occurred while trying to create connection';
 
@@ -128,7 +127,8 @@ export class LeadSender {
     }
     try {
       const refreshCounters = sameInstant(server.createdOn, c.createdOn);
-      const created: Connection = { ...fromServer(server, c.key), badge: c.badge, leadQualificationAnswers: c.leadQualificationAnswers };
+      const onServer = fromServer(server, c.key);
+      const created: Connection = { ...onServer, badge: c.badge, leadQualificationAnswers: c.leadQualificationAnswers };
       if (!(await this.isCurrentShow(showId))) return;
       const stored = await this.leadList.storeConnection(created, {
         refreshCounters,
@@ -145,26 +145,33 @@ export class LeadSender {
       });
       this.publish({ kind: 'ConnectionSynced', connection: created, error: null });
       // A newer change still queued goes out with its own send.
-      if (stored.queued === null) await this.sendWhatTheServerLacks(showId, c, created, flags, ticket.binding);
+      if (stored.queued === null) await this.sendWhatTheServerLacks(showId, c, created, onServer, flags, ticket.binding);
     } catch (error) {
       this.logger.log(LogLevels.Error, 'Connection sync failed', error, fields());
     }
   }
 
   /**
-   * A create answered with a lead that lacks the rating or notes sent: the badge was a lead already
-   * (an earlier create whose answer was lost, or a colleague's scan), and the server kept what it had.
-   * The difference goes out as an update, queued first like every change.
+   * A create answered with a lead that lacks notes, rating or answers sent: the badge was a lead
+   * already (a colleague's scan), or the answer is the one kept for an earlier attempt of the same
+   * create whose answer was lost, and the lead grew since. The difference goes out as an update,
+   * queued first like every change.
    */
-  private async sendWhatTheServerLacks(showId: string, sent: Connection, created: Connection, flags: SyncFlags, sentUnder: SessionBinding): Promise<void> {
-    const notes = (sent.notesList ?? []).filter((n) => !(created.notesList ?? []).some((m) => noteEquals(m, n)));
-    const rating = sent.rating != null && sent.rating !== 0 && sent.rating !== created.rating ? sent.rating : null;
-    if (notes.length === 0 && rating === null) return;
-    const change: ConnectionUpdateData = { newNotes: notes.length > 0 ? notes : null, leadQualificationAnswers: null, rating };
+  private async sendWhatTheServerLacks(
+    showId: string,
+    sent: Connection,
+    created: Connection,
+    onServer: Connection,
+    flags: SyncFlags,
+    sentUnder: SessionBinding,
+  ): Promise<void> {
+    const change = whatTheServerLacks(sent, onServer);
+    if (change === null) return;
     const lead: Connection = {
       ...created,
-      notesList: [...(created.notesList ?? []), ...notes],
-      rating: rating ?? created.rating,
+      notesList: [...(created.notesList ?? []), ...(change.newNotes ?? [])],
+      rating: change.rating ?? created.rating,
+      leadQualificationAnswers: change.leadQualificationAnswers ?? created.leadQualificationAnswers,
       connectionStatus: OfflineStatus.SAVED_UNSYNCED,
     };
     // Still the create's outcome: it goes only into the queue of the session that sent the create.
@@ -255,7 +262,7 @@ export function ticketOf(key: string, entry: PendingEntry): SendTicket {
 }
 
 function callOptions(ticket: SendTicket): LeadCallOptions {
-  return { requireToken: ticket.binding.token };
+  return { requireToken: ticket.binding.token, idempotencyKey: ticket.idempotencyKey };
 }
 
 function outcomeOf(ticket: SendTicket): { sentRevision: string | undefined; sentUnder: SessionBinding } {

@@ -9,7 +9,7 @@ import { startTestGateway } from '../../gateway/testing';
 import { OfflineStatus, type Connection } from '../model';
 import { PlainUndiciTransport } from '../platform/node/undici-transport';
 import { StoreKeys } from '../storage/store-keys';
-import { leadEngine, scannedLead, signIn, type Engine, type EngineOptions } from './testing';
+import { leadEngine, scannedLead, signIn, until, type Engine, type EngineOptions } from './testing';
 
 const USER = DEMO_REP_NAME;
 let gateway: Gateway;
@@ -208,5 +208,79 @@ describe('an answer that arrives after another exhibitor has logged in', () => {
     const otherLeads = gateway.store.leads.list({ exhibitorId: OTHER_EXHIBITOR });
     expect(otherLeads.some((l) => l.visitor.badgeId === lead.badgeId)).toBe(false);
     expect(e.leadList.loadedState()!.connections.some((c) => c.badgeId === lead.badgeId)).toBe(false);
+  });
+});
+
+describe('a request whose answer was lost', () => {
+  const keyOf = (r: { headers: [string, string][] }) => r.headers.find(([name]) => name === 'idempotency-key')?.[1];
+
+  it('a create is sent again with the same Idempotency-Key after a restart, and the gateway carries it out once', async () => {
+    const first = await device();
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await first.leadList.addConnection(lead);
+    gateway.faults.dropNext(1, { route: 'createConnection', phase: 'after' });
+    await first.connection.retryAll();
+    expect(onGateway(lead.badgeId)).toHaveLength(1);
+    await first.close();
+    engines.splice(engines.indexOf(first), 1);
+
+    // The page was closed; the next start replays the queue.
+    const again = await engine({ dir: first.dir });
+    await again.connection.retryAll();
+    const sent = createsOf(lead.badgeId);
+    expect(sent.map(keyOf)).toEqual([lead.key, lead.key]);
+    // The second answer is the lost one given again (201, created), not a merge into it (200).
+    expect(sent.map((r) => [r.dropped, r.status])).toEqual([[true, null], [false, 201]]);
+    expect(gateway.store.idempotency.answerFor(DEMO_EXHIBITOR_ID, 'createConnection', lead.key)).toMatchObject({ status: 201, replays: 1 });
+    expect((await cached(again))[0]).toMatchObject({ key: lead.key, connectionStatus: OfflineStatus.SYNCED, id: onGateway(lead.badgeId)[0]!.id });
+    expect(await again.repository.getPendingRequests()).toEqual({});
+  });
+
+  it('what was added to the lead after the lost answer still reaches the gateway: notes, rating and answers', async () => {
+    const e = await device();
+    const lead = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    gateway.faults.dropNext(1, { route: 'createConnection', phase: 'after' });
+    await e.connection.retryAll();
+    const failed = (await cached(e)).find((c) => c.key === lead.key)!;
+    const answers = [{ questionId: 'q-interest', choiceId: 'c-sensors', isChecked: true, notes: '' }];
+    await e.connection.saveDetailsOffline(failed, { note: 'Added later', createdBy: USER, createdAt: '2026-05-02T10:05:00' }, answers, 4);
+    await e.connection.retryAll();
+    const [onServer, ...more] = onGateway(lead.badgeId);
+    expect(more).toEqual([]);
+    expect(onServer!.notesList!.map((n) => n.note)).toEqual(['Added later']);
+    expect(onServer!.rating).toBe(4);
+    expect(onServer!.leadQualificationAnswers!.flatMap((q) => q.answers.map((a) => a.choiceId))).toEqual(['c-sensors']);
+    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+  });
+
+  it('a queued change keeps its key across retries and app instances; a change that grows gets a new one', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, lead);
+    const created = (await cached(e))[0]!;
+    const note = (text: string, at: string) => ({ note: text, createdBy: USER, createdAt: at });
+    await e.connection.saveDetailsOffline(created, note('First', '2026-05-02T10:00:00'), null, 2);
+    const queued = (await e.repository.getPendingRequests())[lead.key]!;
+    expect(queued.idempotencyKey).toMatch(/^[0-9a-f-]{36}$/);
+    expect(queued.idempotencyKey).not.toBe(lead.key);
+
+    gateway.faults.dropNext(1, { route: 'updateConnection', phase: 'after' });
+    await e.connection.retryAll();
+    const other = await engine({ dir: e.dir });
+    await other.connection.retryAll();
+    const patches = gateway.requests.list({ route: 'updateConnection' }).filter((r) => r.url.endsWith(created.id!));
+    expect(patches.map(keyOf)).toEqual([queued.idempotencyKey, queued.idempotencyKey]);
+    expect(gateway.store.idempotency.answerFor(DEMO_EXHIBITOR_ID, 'updateConnection', queued.idempotencyKey!)).toMatchObject({ replays: 1 });
+    expect(await e.repository.getPendingRequests()).toEqual({});
+
+    // Two changes queued one after the other: the grown change is a new request with a key of its own.
+    await e.connection.saveDetailsOffline(created, note('Second', '2026-05-02T10:01:00'), null, null);
+    const one = (await e.repository.getPendingRequests())[lead.key]!.idempotencyKey;
+    await e.connection.saveDetailsOffline(created, note('Third', '2026-05-02T10:02:00'), null, null);
+    const two = (await e.repository.getPendingRequests())[lead.key]!.idempotencyKey;
+    expect(two).not.toBe(one);
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId)[0]!.notesList!.map((n) => n.note)).toEqual(['First', 'Second', 'Third']);
   });
 });
