@@ -315,10 +315,33 @@ export class ConnectionRepository {
     return json === undefined ? emptyMetrics() : parseConnectionMetrics(json);
   }
 
-  async saveMetrics(metrics: ConnectionMetrics): Promise<void> {
-    // Counters come back with the next page, so a failed encipherment may store the empty text.
-    const cipher = await this.encryption.encrypt(JSON.stringify(connectionMetricsToJson(metrics)));
-    await this.store.put(StoreKeys.connectionMetrics, cipher);
+  /**
+   * Stores counters the server gave for a request made at `askedAt` (epoch milliseconds; now when
+   * not given), unless the stored ones answer a later request: counters that set out earlier are
+   * older, whenever they arrive. Resolves with the counters stored afterwards.
+   */
+  saveMetrics(metrics: ConnectionMetrics, askedAt: number = Date.now()): Promise<ConnectionMetrics> {
+    return this.store.locks.run(StoreKeys.connectionMetrics, async () => {
+      const stored = await this.readStoredMetrics();
+      if (stored !== null && stored.askedAt !== null && stored.askedAt > askedAt) return stored.metrics;
+      // Counters come back with the next page, so a failed encipherment may store the empty text.
+      const json = { ...connectionMetricsToJson(metrics), askedAt: new Date(askedAt).toISOString() };
+      await this.store.put(StoreKeys.connectionMetrics, await this.encryption.encrypt(JSON.stringify(json)));
+      return metrics;
+    });
+  }
+
+  // The stored counters and the time of the request that brought them; null when none or unreadable.
+  private async readStoredMetrics(): Promise<{ metrics: ConnectionMetrics; askedAt: number | null } | null> {
+    try {
+      const json = await this.readEnciphered(StoreKeys.connectionMetrics);
+      if (json === undefined) return null;
+      const at = (json as { askedAt?: unknown }).askedAt;
+      const askedAt = typeof at === 'string' ? Date.parse(at) : Number.NaN;
+      return { metrics: parseConnectionMetrics(json), askedAt: Number.isNaN(askedAt) ? null : askedAt };
+    } catch {
+      return null;
+    }
   }
 
   /** The stored paging record, or null when none is stored; an unreadable one throws. */

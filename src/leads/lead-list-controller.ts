@@ -166,9 +166,9 @@ export class LeadListController extends StateHolder<LeadListState> {
     let metrics = cachedMetrics;
     let error: string | null = null;
     try {
+      const askedAt = Date.now();
       const page = await this.repository.getConnections(0, FILTER_TYPES.MY_SCANS, '', 0);
-      await this.repository.saveMetrics(page.metrics);
-      metrics = page.metrics;
+      metrics = await this.repository.saveMetrics(page.metrics, askedAt);
       this.logger.log(LogLevels.Info, 'Connections metrics fetched successfully');
     } catch (failure) {
       this.logger.log(LogLevels.Info, 'Connections metrics fetch failed with exception', failure);

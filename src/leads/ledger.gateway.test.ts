@@ -284,3 +284,32 @@ describe('a request whose answer was lost', () => {
     expect(onGateway(lead.badgeId)[0]!.notesList!.map((n) => n.note)).toEqual(['First', 'Second', 'Third']);
   });
 });
+
+describe('a list fetch racing a retry pass', () => {
+  it('loses no local lead, and its older counters do not replace newer ones', async () => {
+    const e = await device();
+    await e.leadList.fetchConnections({ reset: true, isOnline: true });
+    const leads = Array.from({ length: 3 }, () => scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    for (const lead of leads) await e.leadList.addConnection(lead);
+    const ownScansBefore = (await e.repository.getLocalMetrics()).myScans;
+
+    // Back online: the page is read on the server before the creates land, and arrives after them.
+    gateway.faults.delay(500, { count: 1, route: 'getConnections', phase: 'after' });
+    const fetching = e.leadList.fetchConnections({ reset: true, isOnline: true });
+    await until(() => gateway.requests.list({ route: 'getConnections' }).some((r) => r.status === null && r.url.includes('pageSize=500')));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await e.connection.retryAll();
+    const fresh = await e.repository.getLocalMetrics();
+    expect(fresh.myScans).toBe(ownScansBefore + 3);
+    await fetching;
+
+    const keys = leads.map((l) => l.key);
+    const shown = e.leadList.loadedState()!.connections;
+    expect(keys.every((k) => shown.some((c) => c.key === k && c.connectionStatus === OfflineStatus.SYNCED))).toBe(true);
+    const list = await cached(e);
+    expect(keys.every((k) => list.some((c) => c.key === k))).toBe(true);
+    expect(await e.repository.getLocalMetrics()).toEqual(fresh);
+    expect(e.leadList.loadedState()!.metrics).toEqual(fresh);
+    for (const lead of leads) expect(onGateway(lead.badgeId)).toHaveLength(1);
+  });
+});

@@ -124,14 +124,19 @@ export class ListFetch {
         const pageNumber = reset ? 0 : loadMore && record !== null && recordRead ? record.pageNumber + 1 : 0;
         const pageSize = pageSizeFor(this.source.current());
         if (pageSize === null) throw new Error(`The ${this.source.current()} source has no pages`);
+        const askedAt = Date.now();
         const page = await this.repository.getConnections(pageNumber, filter, searchText, pageSize);
-        metrics = page.metrics;
-        await this.repository.saveMetrics(page.metrics);
+        // Counters asked for before the ones stored (a create's refresh while this page was on
+        // its way) are older, and do not replace them.
+        metrics = await this.repository.saveMetrics(page.metrics, askedAt);
         const received = paginationRecordOf(page);
         this.paging.apply(received, this.source.current());
         await this.repository.savePaginationRecord(received);
         const pageLeads = page.connections.map((s) => fromServer(s));
         const seen = new Set(cached.map((c) => c.key));
+        // A lead not on the server when the fetch began may have been created while the page was
+        // on its way (a retry pass), and then be missing from the page: it stays.
+        const unsyncedAtStart = new Set(unsynced.map((c) => c.key));
         if (searchText !== '') {
           const current = await this.repository.getLocalConnections(readKey);
           const local = current.filter((c) => isNotYetCreated(c) && matchesSearch(c, searchText));
@@ -141,7 +146,7 @@ export class ListFetch {
           // Merged against the list as it is now, under its lock: a lead captured while the page was
           // on its way is kept, not overwritten by the list read before the call.
           merged = await this.repository.updateLocalConnections(listKeyFor(filter), async (current) => {
-            const local = current.filter((c) => isNotYetCreated(c) || !seen.has(c.key));
+            const local = current.filter((c) => isNotYetCreated(c) || !seen.has(c.key) || unsyncedAtStart.has(c.key));
             const sorted = sortNewestFirst(mergeWithUnsynced(pageLeads, local));
             return { list: sorted, result: sorted };
           });

@@ -150,9 +150,9 @@ export class LocalSave {
       await this.repository.removePendingRequest(saved.stored.key, options.sentRevision, options.sentUnder);
       if (options.refreshCounters) {
         try {
+          const askedAt = Date.now();
           const page = await this.repository.getConnections(0, FILTER_TYPES.MY_SCANS, '', 0);
-          await this.repository.saveMetrics(page.metrics);
-          metrics = page.metrics;
+          metrics = await this.repository.saveMetrics(page.metrics, askedAt);
         } catch (error) {
           this.logger.log(LogLevels.Info, 'Get connections failed in add connection', error);
         }
