@@ -313,3 +313,29 @@ describe('a list fetch racing a retry pass', () => {
     for (const lead of leads) expect(onGateway(lead.badgeId)).toHaveLength(1);
   });
 });
+
+describe('the unsynced count', () => {
+  it('is the leads with a pending request: a create queued but not sent before a stop counts', async () => {
+    const first = await device();
+    const waiting = scannedLead(USER);
+    await first.leadList.addConnection(waiting);
+    expect(first.leadList.state).toMatchObject({ kind: 'LeadListLoaded', unsyncedCount: 1 });
+    await first.close();
+    engines.splice(engines.indexOf(first), 1);
+
+    const again = await engine({ dir: first.dir });
+    await again.leadList.fetchConnections({ reset: true, isOnline: false });
+    expect(again.leadList.loadedState()).toMatchObject({ unsyncedCount: 1 });
+    await again.leadList.refreshMetrics();
+    expect(again.leadList.loadedState()).toMatchObject({ unsyncedCount: 1 });
+    // The same badge captured twice is one lead waiting, however many requests it has.
+    await again.leadList.addConnection(scannedLead(USER, { badgeId: waiting.badgeId, connectionStatus: OfflineStatus.OFFLINE }));
+    expect(Object.keys(await again.repository.getPendingRequests())).toHaveLength(2);
+    expect(again.leadList.loadedState()).toMatchObject({ unsyncedCount: 1 });
+
+    await again.connection.retryAll();
+    expect(await again.repository.getPendingRequests()).toEqual({});
+    await again.leadList.refreshMetrics();
+    expect(again.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
+  });
+});
