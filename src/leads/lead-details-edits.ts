@@ -13,13 +13,13 @@ import {
   type PatchOperation,
   type QualificationAnswer,
 } from '../model';
-import type { Analytics } from '../reporting/log-levels';
+import { LogLevels, type Analytics, type Logger } from '../reporting/log-levels';
 import { StoreKeys } from '../storage/store-keys';
 import type { ConnectionRepository } from './connection-repository';
 import type { ConnectionState, SyncFlags } from './connection-states';
 import type { LeadListController } from './lead-list-controller';
 import { hasId, ticketOf, type LeadSender } from './lead-sender';
-import { filterForLabel, filterForSource, listKeyOrNull, type FilterType } from './lead-rules';
+import { filterForLabel, filterForSource, isSameLead, listKeyOrNull, type FilterType } from './lead-rules';
 
 // A send of an update that must not clear the request queued for the lead (a create still to go):
 // no entry's revision is ever this text.
@@ -29,6 +29,7 @@ export interface LeadDetailsEditsDeps {
   repository: ConnectionRepository;
   leadList: LeadListController;
   analytics: Analytics;
+  logger: Logger;
   sender: LeadSender;
   /** What the sends report as having started them. */
   flags: () => SyncFlags;
@@ -39,6 +40,7 @@ export class LeadDetailsEdits {
   private readonly repository: ConnectionRepository;
   private readonly leadList: LeadListController;
   private readonly analytics: Analytics;
+  private readonly logger: Logger;
   private readonly sender: LeadSender;
   private readonly flags: () => SyncFlags;
   private readonly publish: (state: ConnectionState) => void;
@@ -47,6 +49,7 @@ export class LeadDetailsEdits {
     this.repository = deps.repository;
     this.leadList = deps.leadList;
     this.analytics = deps.analytics;
+    this.logger = deps.logger;
     this.sender = deps.sender;
     this.flags = deps.flags;
     this.publish = deps.publish;
@@ -62,8 +65,10 @@ export class LeadDetailsEdits {
     rating: number | null,
   ): Promise<void> {
     const update = updateFromChange(note, answers, rating);
-    const found = await this.findCachedLead(connectionId, localKey);
-    if (found === null) return;
+    const found = await this.findLead(connectionId, localKey);
+    if (found === null) throw new Error('The change was not saved: this lead is no longer on the device');
+    // Found under another capture's key (the same badge captured twice): the page still follows its own.
+    const shownAs = found.key === localKey ? undefined : localKey;
     const lead: Connection = { ...found, connectionStatus: OfflineStatus.SAVED_UNSYNCED };
     if (note) {
       lead.notesList = [...(lead.notesList ?? []), { ...note }];
@@ -80,14 +85,15 @@ export class LeadDetailsEdits {
     // The change is on the device before the page shows it and before anything goes out, so a stop
     // at any point loses nothing; a lead the server has not created yet carries it in its create.
     await this.leadList.queueRequest(lead, hasId(lead) ? RequestType.UPDATE_CONNECTION : RequestType.CREATE_CONNECTION, update);
-    this.publish({ kind: 'ConnectionPending', connection: lead });
+    this.publish({ kind: 'ConnectionPending', connection: shownAs === undefined ? lead : { ...lead, key: shownAs } });
+    // From here the change is saved: a failure of its send or of storing the answer leaves it queued.
     await this.sender.claimWhenFree(lead.key, async () => {
       // A create under way when the change was saved may have given the lead its id meanwhile.
       const target = hasId(lead) ? lead : await this.withCachedId(lead);
       const entry = await this.repository.pendingEntry(target.key);
       const ticket = entry === null ? await this.sender.ticketFor(target.key) : ticketOf(target.key, entry);
       if (!hasId(target)) {
-        await this.sender.updateNow(operations, target, null, update, this.flags(), { ...ticket, revision: undefined });
+        await this.sender.updateNow(operations, target, null, update, this.flags(), { ...ticket, revision: undefined }, shownAs);
         return;
       }
       let sent: readonly PatchOperation[] = operations;
@@ -102,7 +108,9 @@ export class LeadDetailsEdits {
         // A create still has to go (a capture from another source); this update leaves it queued.
         revision = KEEP_REQUEST;
       }
-      await this.sender.updateNow(sent, target, null, update, this.flags(), { ...ticket, revision });
+      await this.sender.updateNow(sent, target, null, update, this.flags(), { ...ticket, revision }, shownAs);
+    }).catch((error: unknown) => {
+      this.logger.log(LogLevels.Info, 'Connection update failed', error, { badgeId: lead.badgeId, connectionMadeBy: lead.connectionMadeBy, localKey: lead.key, ...this.flags() });
     });
   }
 
@@ -167,6 +175,33 @@ export class LeadDetailsEdits {
     } catch {
       this.publish({ kind: 'ConnectionIdle' });
     }
+  }
+
+  /**
+   * The lead a change of the details page is for: its cached entry (by key, or by id), else the
+   * cached entry of the same badge (a second capture of it may have given the entry the other
+   * capture's key), else the copy its queued request carries. Null when the device has none.
+   */
+  private async findLead(connectionId: string | null, localKey: string): Promise<Connection | null> {
+    const cached = await this.findCachedLead(connectionId, localKey);
+    if (cached !== null) return cached;
+    let queued: Connection | null = null;
+    try {
+      queued = (await this.repository.pendingEntry(localKey))?.request.connection ?? null;
+    } catch {
+      // An unreadable queue holds nothing to find.
+    }
+    if (queued === null) return null;
+    for (const listKey of [listKeyOrNull(filterForSource(queued.connectionSource)), StoreKeys.connections]) {
+      if (listKey === null) continue;
+      try {
+        const sameBadge = (await this.repository.getLocalConnections(listKey)).find((c) => isSameLead(c, queued));
+        if (sameBadge) return sameBadge;
+      } catch {
+        // Not found in an unreadable list.
+      }
+    }
+    return queued;
   }
 
   private async findCachedLead(connectionId: string | null, localKey: string): Promise<Connection | null> {

@@ -188,13 +188,16 @@ export class LeadSender {
     updateData: ConnectionUpdateData | null,
     flags: SyncFlags,
     ticket: SendTicket,
+    shownAs?: string,
   ): Promise<void> {
     const filter = filterForSource(c.connectionSource);
+    // The details page follows the lead under the key it opened it with.
+    const shown = (lead: Connection): Connection => (shownAs === undefined ? lead : { ...lead, key: shownAs });
     if (!hasId(c) && notYetCreatedStatuses.has(c.connectionStatus)) {
       // The server never created it: it goes out as a create carrying the change.
       const failed: Connection = { ...c, connectionStatus: OfflineStatus.SYNC_FAILED };
       const stored = await this.leadList.storeConnection(failed, { filter, updateData, ...outcomeOf(ticket) });
-      if (!stored.dropped) this.publish({ kind: 'ConnectionLoaded', connection: failed });
+      if (!stored.dropped) this.publish({ kind: 'ConnectionLoaded', connection: shown(failed) });
       return;
     }
     const fields = () => ({ badgeId: c.badgeId, connectionMadeBy: c.connectionMadeBy, localKey: c.key, ...flags });
@@ -212,7 +215,7 @@ export class LeadSender {
       const stored = await this.leadList.storeConnection(failed, { filter, updateData, ...outcomeOf(ticket), refusal });
       this.logger.log(LogLevels.Info, 'Connection update failed', error, { statusCode: error.status, ...fields() });
       if (stored.dropped) return;
-      this.publish({ kind: 'ConnectionLoaded', connection: failed, refusal: stored.queued?.request.refusal ?? null });
+      this.publish({ kind: 'ConnectionLoaded', connection: shown(failed), refusal: stored.queued?.request.refusal ?? null });
       return;
     }
     try {
@@ -229,7 +232,7 @@ export class LeadSender {
         isBackgroundSync: flags.isBackgroundSync,
         isForcedSync: flags.isForceSync,
       });
-      this.publish({ kind: 'ConnectionLoaded', connection: stored.connection });
+      this.publish({ kind: 'ConnectionLoaded', connection: shown(stored.connection) });
     } catch (error) {
       this.logger.log(LogLevels.Info, 'Connection update failed', error, fields());
     }

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Gateway } from '../../gateway/server';
 import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
 import { startTestGateway } from '../../gateway/testing';
-import { OfflineStatus, type Connection } from '../model';
+import { OfflineStatus, patchOperationsFor, updateFromChange, type Connection } from '../model';
 import { PlainUndiciTransport } from '../platform/node/undici-transport';
 import { StoreKeys } from '../storage/store-keys';
 import { leadEngine, scannedLead, signIn, until, type Engine, type EngineOptions } from './testing';
@@ -337,5 +337,43 @@ describe('the unsynced count', () => {
     expect(await again.repository.getPendingRequests()).toEqual({});
     await again.leadList.refreshMetrics();
     expect(again.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
+  });
+});
+
+describe('a note saved after a double capture', () => {
+  it('finds its lead by badge when the list entry took the other capture’s key, and reaches the gateway', async () => {
+    const e = await device();
+    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+    const first = scannedLead(USER);
+    await e.leadList.addConnection(first);
+    // The first create's answer comes last; the second capture's create fails.
+    gateway.faults.delay(400, { count: 1, route: 'createConnection', phase: 'after' });
+    const before = gateway.requests.list({ route: 'createConnection' }).length;
+    const firstSend = e.connection.syncNew(showId, first);
+    await until(() => gateway.requests.list({ route: 'createConnection' }).length === before + 1);
+    const second = scannedLead(USER, { badgeId: first.badgeId });
+    await e.leadList.addConnection(second);
+    gateway.faults.failNext(1, 500, 'createConnection');
+    await e.connection.syncNew(showId, second);
+    await firstSend;
+    expect((await cached(e)).filter((c) => c.badgeId === first.badgeId).map((c) => c.key)).toEqual([first.key]);
+
+    // The details page of the second capture saves a note.
+    const note = { note: 'Asked for the catalogue', createdBy: USER, createdAt: '2026-05-02T10:10:00' };
+    const seen: string[] = [];
+    e.connection.subscribe((s) => {
+      if (s.kind === 'ConnectionLoaded' || s.kind === 'ConnectionPending') seen.push(`${s.kind} ${s.connection.key} ${(s.connection.notesList ?? []).length}`);
+    });
+    await e.connection.saveDetailsChanges(null, second.key, patchOperationsFor(updateFromChange(note, null, null)), note, null, null);
+    expect(seen.at(-1)).toBe(`ConnectionLoaded ${second.key} 1`);
+    await e.connection.retryAll();
+    expect(onGateway(first.badgeId)[0]!.notesList).toEqual([note]);
+    expect(await e.repository.getPendingRequests()).toEqual({});
+  });
+
+  it('says it could not save when no copy of the lead is left on the device', async () => {
+    const e = await device();
+    const note = { note: 'Lost?', createdBy: USER, createdAt: '2026-05-02T10:11:00' };
+    await expect(e.connection.saveDetailsChanges(null, 'no-such-lead', [], note, null, null)).rejects.toThrow(/not saved/i);
   });
 });

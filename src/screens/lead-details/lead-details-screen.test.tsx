@@ -111,6 +111,22 @@ describe('saving changes', () => {
     expect(screen.getByTestId('lead-status').dataset['status']).toBe('SYNCED');
   });
 
+  it('a save that stores nothing says so at once and keeps the note in the form', async () => {
+    const r = await rig();
+    const lead = await capturedLead(r);
+    await openLead(r, lead);
+    // The lead is gone from the device under the page (its lists and queue cleared elsewhere).
+    await r.repository.saveLocalConnections([], 'connections');
+    await r.repository.savePendingRequests({});
+    await type(screen.getByTestId('notes'), 'Call back on Monday');
+    await press(screen.getByTestId('save-button'));
+    await waitFor(() => screen.queryByTestId('save-error') !== null);
+    expect(screen.getByTestId('save-error').textContent).toBe('Your change was not saved. Please try again.');
+    expect((screen.getByTestId('notes') as HTMLTextAreaElement).value).toBe('Call back on Monday');
+    expect(screen.getByTestId('save-button')).toBeTruthy();
+    expect(patchesOf(lead.id!)).toEqual([]);
+  });
+
   it('offline: keeps one update request, replayed once the device is online again', async () => {
     const r = await rig();
     const lead = await capturedLead(r);

@@ -9,6 +9,7 @@ import type { Translator } from '../../localization';
 import { connectionToJson, type Connection, type RequestRefusal } from '../../model';
 import type { UrlLauncher } from '../../platform/url-launcher';
 import { LogLevels, type Analytics, type Logger } from '../../reporting/log-levels';
+import { isStorageFull } from '../../storage/storage-errors';
 import type { LoginState } from '../../session/login-controller';
 import type { ShowSessionState } from '../../session/show-session-controller';
 import type { LeadHandOff } from '../shared/lead-hand-off';
@@ -84,6 +85,7 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
   const [lead, setLead] = useState<Connection | null>(() => services.handOff?.take(connectionkey) ?? null);
   const shown = useRef(lead);
   const [refusal, setRefusal] = useState<RequestRefusal | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
   // The last signed-in name stays while a login is under way.
   const [userName, setUserName] = useState(signedInName ?? '');
   if (signedInName !== null && signedInName !== userName) setUserName(signedInName);
@@ -121,10 +123,10 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
 
   const goBack = () => leaveDetails(appState, source, (path) => void navigate(path, { replace: true }));
 
-  const save = async (plan: SavePlan) => {
+  const save = async (plan: SavePlan): Promise<boolean> => {
     const shown = lead;
     // A note of spaces alone changes nothing: no empty update goes to the server or the queue.
-    if (shown === null || plan.operations.length === 0) return;
+    if (shown === null || plan.operations.length === 0) return true;
     try {
       if (appState.isOnline === true) {
         await controller.saveDetailsChanges(shown.id, shown.key, plan.operations, plan.note, plan.answers, plan.rating);
@@ -132,8 +134,13 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
       } else {
         await controller.saveDetailsOffline(shown, plan.note, plan.answers, plan.rating);
       }
+      setSaveError(null);
+      return true;
     } catch (error) {
+      // Nothing was stored: the page says so at once and keeps what the user entered.
       services.logger.log(LogLevels.Error, 'Lead details save failed', error, { localKey: shown.key });
+      setSaveError(t(isStorageFull(error) ? 'message.storage_full' : 'lead_detail.not_saved'));
+      return false;
     }
   };
 
@@ -148,6 +155,7 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
       key={lead.key}
       lead={lead}
       refusal={refusal}
+      saveError={saveError}
       userName={userName}
       languageCode={languageCode}
       questions={session.kind === 'ShowSessionLoaded' ? (session.show.leadQualificationQuestions ?? []) : null}
