@@ -91,7 +91,13 @@ export class LeadDetailsEdits {
       // A create under way when the change was saved may have given the lead its id meanwhile.
       const target = hasId(lead) ? lead : await this.withCachedId(lead);
       const entry = await this.repository.pendingEntry(target.key);
-      const ticket = entry === null ? await this.sender.ticketFor(target.key) : ticketOf(target.key, entry);
+      if (entry === null) {
+        // Sent meanwhile by another sender, this change with it (the request held it once queued).
+        const sent = await this.cachedCopy(target);
+        this.publish({ kind: 'ConnectionLoaded', connection: shownAs === undefined ? sent : { ...sent, key: shownAs } });
+        return;
+      }
+      const ticket = ticketOf(target.key, entry);
       if (!hasId(target)) {
         await this.sender.updateNow(operations, target, null, update, this.flags(), { ...ticket, revision: undefined }, shownAs);
         return;
@@ -112,6 +118,17 @@ export class LeadDetailsEdits {
     }).catch((error: unknown) => {
       this.logger.log(LogLevels.Info, 'Connection update failed', error, { badgeId: lead.badgeId, connectionMadeBy: lead.connectionMadeBy, localKey: lead.key, ...this.flags() });
     });
+  }
+
+  /** The lead's cached entry as it is now, or the lead itself when its list cannot tell. */
+  private async cachedCopy(lead: Connection): Promise<Connection> {
+    const listKey = listKeyOrNull(filterForSource(lead.connectionSource));
+    if (listKey === null) return lead;
+    try {
+      return (await this.repository.getLocalConnections(listKey)).find((c) => c.key === lead.key) ?? lead;
+    } catch {
+      return lead;
+    }
   }
 
   /** The lead with the server id its cached entry has got since it was read, if any. */

@@ -134,6 +134,7 @@ export class LeadSender {
         refreshCounters,
         filter: filterForSource(created.connectionSource),
         ...outcomeOf(ticket),
+        serverCopy: onServer,
       });
       if (stored.dropped) return;
       this.logger.log(LogLevels.Info, 'Connection sync successful', undefined, {
@@ -144,8 +145,14 @@ export class LeadSender {
         ...flags,
       });
       this.publish({ kind: 'ConnectionSynced', connection: created, error: null });
-      // A newer change still queued goes out with its own send.
-      if (stored.queued === null) await this.sendWhatTheServerLacks(showId, c, created, onServer, flags, ticket.binding);
+      const queued = stored.queued;
+      if (queued === null) {
+        await this.sendWhatTheServerLacks(showId, c, created, onServer, flags, ticket.binding);
+      } else if (queued.request.requestType === RequestType.UPDATE_CONNECTION && queued.request.connectionUpdateData !== null) {
+        // A change saved while the create was on its way goes now, as a change of the lead it made.
+        const next = ticketOf(c.key, { ...queued, binding: ticket.binding });
+        await this.replayNow(queued.request.connection, queued.request.connectionUpdateData, showId, flags, next);
+      }
     } catch (error) {
       this.logger.log(LogLevels.Error, 'Connection sync failed', error, fields());
     }

@@ -377,3 +377,28 @@ describe('a note saved after a double capture', () => {
     await expect(e.connection.saveDetailsChanges(null, 'no-such-lead', [], note, null, null)).rejects.toThrow(/not saved/i);
   });
 });
+
+describe('a change saved online while the create is on its way', () => {
+  it('reaches the gateway once, and leaves no create to send again', async () => {
+    const e = await device();
+    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    gateway.faults.delay(400, { count: 1, route: 'createConnection', phase: 'after' });
+    const before = gateway.requests.list({ route: 'createConnection' }).length;
+    const creating = e.connection.syncNew(showId, lead);
+    await until(() => gateway.requests.list({ route: 'createConnection' }).length === before + 1);
+    const note = { note: 'Demo on Thursday', createdBy: USER, createdAt: '2026-05-02T10:20:00' };
+    await e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(note, null, 5)), note, null, 5);
+    await creating;
+
+    expect(await e.repository.getPendingRequests()).toEqual({});
+    const [onServer, ...more] = onGateway(lead.badgeId);
+    expect(more).toEqual([]);
+    expect(onServer).toMatchObject({ notesList: [note], rating: 5 });
+    expect((await cached(e)).find((c) => c.key === lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note], rating: 5 });
+    // Nothing is left for a pass: no second create goes out.
+    await e.connection.retryAll();
+    expect(gateway.requests.list({ route: 'createConnection' }).length).toBe(before + 1);
+  });
+});

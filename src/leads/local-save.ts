@@ -24,7 +24,7 @@ import {
   type ListPublisher,
 } from './cached-lists';
 import { pendingEntryOf, revisionOfEntry, type ConnectionRepository, type QueuedRequest, type SessionBinding } from './connection-repository';
-import { FILTER_TYPES, isSameLead, listKeyFor, type FilterType } from './lead-rules';
+import { FILTER_TYPES, isSameLead, listKeyFor, whatTheServerLacks, type FilterType } from './lead-rules';
 
 /** How a lead is stored by `storeConnection`; `addConnection` is the same with the defaults. */
 export interface StoreOptions {
@@ -40,6 +40,8 @@ export interface StoreOptions {
   refusal?: { statusCode: number; at: string } | null;
   /** The session the send was made under; the outcome is dropped when the device holds another. */
   sentUnder?: SessionBinding;
+  /** The lead as the server's answer to a create gave it: what the create's request is settled against. */
+  serverCopy?: Connection;
 }
 
 export interface StoredConnection {
@@ -145,9 +147,11 @@ export class LocalSave {
     });
     if (saved === null) return { connection, queued: null, dropped: true };
     let metrics = saved.metrics;
+    let settled: QueuedRequest | null = null;
     if (!keepsPendingRequest(saved.stored.connectionStatus)) {
       // The list says the lead is done before its request goes.
-      await this.repository.removePendingRequest(saved.stored.key, options.sentRevision, options.sentUnder);
+      if (options.serverCopy !== undefined) settled = await this.settleCreate(saved.stored, options.serverCopy, options);
+      else await this.repository.removePendingRequest(saved.stored.key, options.sentRevision, options.sentUnder);
       if (options.refreshCounters) {
         try {
           const askedAt = Date.now();
@@ -169,7 +173,50 @@ export class LocalSave {
       unsyncedCount: pending.length,
       metrics,
     });
-    return { connection: saved.stored, queued: await saved.queued, dropped: false };
+    return { connection: saved.stored, queued: (await saved.queued) ?? settled, dropped: false };
+  }
+
+  /**
+   * After a create's answer is stored: its request goes. One changed since it was sent (a change
+   * saved while the create was on its way) is a create no more: it becomes the change the server
+   * still lacks, so the lead is not created twice. Resolves with that change's entry, if any.
+   */
+  private settleCreate(stored: Connection, onServer: Connection, options: StoreOptions): Promise<QueuedRequest | null> {
+    const key = stored.key;
+    return this.repository.updatePendingRequests(
+      (map) => {
+        const entry = pendingEntryOf(map, key);
+        const none = { changed: [], finish: () => null };
+        if (entry === undefined) return none;
+        const remove = () => {
+          delete map[key];
+          return { changed: [key], finish: () => null };
+        };
+        if (options.sentRevision === undefined || revisionOfEntry(entry) === options.sentRevision) return remove();
+        if (entry.requestType !== RequestType.CREATE_CONNECTION) return { changed: [], finish: () => ({ request: entry, revision: revisionOfEntry(entry) }) };
+        const change = whatTheServerLacks(entry.connection, onServer);
+        if (change === null) return remove();
+        const notes = [...(stored.notesList ?? [])];
+        for (const n of change.newNotes ?? []) if (!notes.some((m) => noteEquals(m, n))) notes.push({ ...n });
+        const lead: Connection = {
+          ...stored,
+          notesList: notes,
+          rating: change.rating ?? stored.rating,
+          leadQualificationAnswers: change.leadQualificationAnswers ?? entry.connection.leadQualificationAnswers,
+          connectionStatus: OfflineStatus.SAVED_UNSYNCED,
+        };
+        const request: PendingConnectionRequest = { requestType: RequestType.UPDATE_CONNECTION, connection: lead, connectionUpdateData: change };
+        Object.defineProperty(map, key, { value: request, enumerable: true, writable: true, configurable: true });
+        return {
+          changed: [key],
+          finish: (written: Readonly<PendingQueue>) => {
+            const kept = pendingEntryOf(written, key)!;
+            return { request: kept, revision: revisionOfEntry(kept) };
+          },
+        };
+      },
+      options.sentUnder === undefined ? undefined : { binding: options.sentUnder, otherwise: null },
+    );
   }
 
   /**
