@@ -86,6 +86,11 @@ export class LeadListController extends StateHolder<LeadListState> {
     return this.saving.storeConnection(connection, options);
   }
 
+  /** Brings the same lead's copy in the other cached list up to a server answer stored in `filter`'s. */
+  refreshOtherCopy(lead: Connection, filter: FilterType, sentUnder?: SessionBinding): Promise<void> {
+    return this.saving.refreshOtherCopy(lead, filter, sentUnder);
+  }
+
   /**
    * Sets the pending request of a lead. An update request already queued absorbs the new change;
    * an existing request keeps its type. Resolves with the entry kept afterwards.

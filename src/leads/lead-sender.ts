@@ -130,13 +130,12 @@ export class LeadSender {
       const onServer = fromServer(server, c.key);
       const created: Connection = { ...onServer, badge: c.badge, leadQualificationAnswers: c.leadQualificationAnswers };
       if (!(await this.isCurrentShow(showId))) return;
-      const stored = await this.leadList.storeConnection(created, {
-        refreshCounters,
-        filter: filterForSource(created.connectionSource),
-        ...outcomeOf(ticket),
-        serverCopy: onServer,
-      });
+      // The answer goes to the list the capture was saved in (a badge the visitor-app list holds
+      // comes back as that lead, of the visitor app's source), and to the lead's copy in the other.
+      const filter = filterForSource(c.connectionSource);
+      const stored = await this.leadList.storeConnection(created, { refreshCounters, filter, ...outcomeOf(ticket), serverCopy: onServer });
       if (stored.dropped) return;
+      await this.leadList.refreshOtherCopy(stored.connection, filter, ticket.binding);
       this.logger.log(LogLevels.Info, 'Connection sync successful', undefined, {
         badgeId: c.badgeId,
         connectionId: created.id,
@@ -229,8 +228,9 @@ export class LeadSender {
       const updated: Connection = { ...fromServer(server, c.key), country: c.country, leadQualificationAnswers: c.leadQualificationAnswers };
       if (showId !== null && !(await this.isCurrentShow(showId))) return;
       // Storing the answer clears the request, after the list holds the answer.
-      const stored = await this.leadList.storeConnection(updated, { filter: filterForSource(updated.connectionSource), ...outcomeOf(ticket) });
+      const stored = await this.leadList.storeConnection(updated, { filter, ...outcomeOf(ticket) });
       if (stored.dropped) return;
+      await this.leadList.refreshOtherCopy(stored.connection, filter, ticket.binding);
       this.logger.log(LogLevels.Info, 'Connection update successful', undefined, {
         badgeId: c.badgeId,
         connectionId: c.id,

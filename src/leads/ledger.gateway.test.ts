@@ -402,3 +402,34 @@ describe('a change saved online while the create is on its way', () => {
     expect(gateway.requests.list({ route: 'createConnection' }).length).toBe(before + 1);
   });
 });
+
+describe('a capture of a badge the visitor-app list holds', () => {
+  it('is synced in both lists once the server has merged it, also after a restart', async () => {
+    const e = await device();
+    await e.leadList.fetchConnections({ reset: true, isOnline: true, filter: 'VISTREL' });
+    const visitor = (await cached(e, StoreKeys.vistrelConnections)).find((c) => c.connectionSource === 'Vistrel' && c.badgeId !== null)!;
+    expect(visitor.connectionStatus).toBe(OfflineStatus.SYNCED);
+    const capture = scannedLead(USER, { badgeId: visitor.badgeId, connectionStatus: OfflineStatus.OFFLINE });
+    await e.leadList.addConnection(capture);
+    await e.connection.retryAll();
+    expect(createsOf(visitor.badgeId).at(-1)!.status).toBe(200);
+
+    const check = async (x: Engine) => {
+      for (const key of [StoreKeys.connections, StoreKeys.vistrelConnections]) {
+        const copies = (await cached(x, key)).filter((c) => c.badgeId === visitor.badgeId);
+        expect(copies.length, key).toBe(1);
+        expect(copies[0], key).toMatchObject({ id: visitor.id, connectionStatus: OfflineStatus.SYNCED });
+      }
+      expect(await x.repository.getPendingRequests()).toEqual({});
+    };
+    await check(e);
+    await e.leadList.refreshMetrics();
+    expect(e.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
+    await e.close();
+    engines.splice(engines.indexOf(e), 1);
+    const again = await engine({ dir: e.dir });
+    await check(again);
+    await again.leadList.fetchConnections({ reset: false, isOnline: false, filter: 'MY_SCANS' });
+    expect(again.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
+  });
+});

@@ -177,6 +177,25 @@ export class LocalSave {
   }
 
   /**
+   * A server answer stored in one cached list also reaches the same lead's copy in the other list
+   * (a capture of a badge the visitor-app list holds is one lead on the server): its fields, and
+   * its status unless that copy waits for a request of its own.
+   */
+  async refreshOtherCopy(lead: Connection, filter: FilterType, sentUnder?: SessionBinding): Promise<void> {
+    const otherKey = listKeyFor(filter === FILTER_TYPES.MY_SCANS ? FILTER_TYPES.VISTREL : FILTER_TYPES.MY_SCANS);
+    await this.repository.updateLocalConnections(otherKey, async (list) => {
+      const at = list.findIndex((e) => isSameLead(e, lead));
+      if (at < 0) return { list: null, result: undefined };
+      if (sentUnder !== undefined && !(await this.repository.holds(sentUnder))) return { list: null, result: undefined };
+      const copy = list[at]!;
+      const waits = copy.key !== lead.key && pendingEntryOf(await this.repository.getPendingRequests(), copy.key) !== undefined;
+      const next = [...list];
+      next[at] = { ...mergeFrom(copy, lead), key: copy.key, connectionStatus: waits ? copy.connectionStatus : lead.connectionStatus };
+      return { list: next, result: undefined };
+    });
+  }
+
+  /**
    * After a create's answer is stored: its request goes. One changed since it was sent (a change
    * saved while the create was on its way) is a create no more: it becomes the change the server
    * still lacks, so the lead is not created twice. Resolves with that change's entry, if any.
