@@ -15,7 +15,6 @@ import {
   emptyMetrics,
   parseConnectionList,
   parseConnectionMetrics,
-  parseExhibitorDetails,
   parseJsonText,
   parsePendingQueue,
   pendingQueueToJson,
@@ -35,6 +34,7 @@ import {
 } from '../model';
 import type { EncryptionService } from '../storage/encryption-service';
 import { isBlank } from '../storage/encryption-service';
+import { readSessionBinding, sameBinding, type SessionBinding } from '../session/session-binding';
 import type { StoreLocks } from '../storage/keyed-lock';
 import type { LocalStore } from '../storage/local-store';
 import { StoreKeys } from '../storage/store-keys';
@@ -44,19 +44,6 @@ export interface ConnectionRepositoryDeps {
   store: LocalStore;
   encryption: Pick<EncryptionService, 'encrypt' | 'decryptStored'>;
   api: ApiClient;
-}
-
-/**
- * The session a send is made under: the exhibitor and the login (its bearer token). An outcome is
- * stored only while the device still holds that session; after another login it has nowhere to go.
- */
-export interface SessionBinding {
-  exhibitorId: string | null;
-  token: string | null;
-}
-
-export function sameBinding(a: SessionBinding, b: SessionBinding): boolean {
-  return a.exhibitorId === b.exhibitorId && a.token === b.token;
 }
 
 /** An entry of the queue with its revision. */
@@ -164,9 +151,15 @@ export class ConnectionRepository {
     return copyLeads(parsed);
   }
 
-  /** Replaces the list; prefer `updateLocalConnections` when the new list depends on the old one. */
-  saveLocalConnections(list: readonly Connection[], listKey: string): Promise<void> {
-    return this.store.locks.run(listKey, () => this.writeList(listKey, list));
+  /**
+   * Replaces the list; prefer `updateLocalConnections` when the new list depends on the old one.
+   * With `sentUnder`, only while the device holds that session.
+   */
+  saveLocalConnections(list: readonly Connection[], listKey: string, sentUnder?: SessionBinding): Promise<void> {
+    return this.store.locks.run(listKey, async () => {
+      if (sentUnder !== undefined && !(await this.holds(sentUnder))) return;
+      await this.writeList(listKey, list);
+    });
   }
 
   /**
@@ -285,17 +278,8 @@ export class ConnectionRepository {
   }
 
   /** The session the device holds now. */
-  async currentBinding(): Promise<SessionBinding> {
-    const [details, token] = await Promise.all([this.store.get(StoreKeys.exhibitorDetails), this.api.accessToken()]);
-    let exhibitorId: string | null = null;
-    if (details !== undefined) {
-      try {
-        exhibitorId = parseExhibitorDetails(parseJsonText(details)).id;
-      } catch {
-        // Unreadable details name no exhibitor.
-      }
-    }
-    return { exhibitorId, token: token ?? null };
+  currentBinding(): Promise<SessionBinding> {
+    return readSessionBinding(this.store, this.api);
   }
 
   /** Whether the device still holds this session. */
@@ -320,8 +304,10 @@ export class ConnectionRepository {
    * not given), unless the stored ones answer a later request: counters that set out earlier are
    * older, whenever they arrive. Resolves with the counters stored afterwards.
    */
-  saveMetrics(metrics: ConnectionMetrics, askedAt: number = Date.now()): Promise<ConnectionMetrics> {
+  saveMetrics(metrics: ConnectionMetrics, askedAt: number = Date.now(), sentUnder?: SessionBinding): Promise<ConnectionMetrics> {
     return this.store.locks.run(StoreKeys.connectionMetrics, async () => {
+      // Counters asked for under another session are not this session's.
+      if (sentUnder !== undefined && !(await this.holds(sentUnder))) return metrics;
       const stored = await this.readStoredMetrics();
       if (stored !== null && stored.askedAt !== null && stored.askedAt > askedAt) return stored.metrics;
       // Counters come back with the next page, so a failed encipherment may store the empty text.
@@ -350,8 +336,12 @@ export class ConnectionRepository {
     return text === undefined ? null : parsePaginationRecord(parseJsonText(text));
   }
 
-  async savePaginationRecord(record: PaginationRecord): Promise<void> {
-    await this.store.put(StoreKeys.connectionsPaginationData, JSON.stringify(paginationRecordToJson(record)));
+  /** Stores the paging record; with `sentUnder`, only while the device holds that session. */
+  savePaginationRecord(record: PaginationRecord, sentUnder?: SessionBinding): Promise<void> {
+    return this.store.locks.run(StoreKeys.connectionsPaginationData, async () => {
+      if (sentUnder !== undefined && !(await this.holds(sentUnder))) return;
+      await this.store.put(StoreKeys.connectionsPaginationData, JSON.stringify(paginationRecordToJson(record)));
+    });
   }
 
   async getStoredText(key: string): Promise<string | undefined> {
@@ -432,3 +422,4 @@ export class ConnectionRepository {
 }
 
 export { ownEntry as pendingEntryOf };
+export { sameBinding, type SessionBinding };

@@ -155,6 +155,8 @@ export class LeadListController extends StateHolder<LeadListState> {
   /** The dashboard refresh: cached figures at once, then the server's counters. */
   async refreshMetrics(): Promise<void> {
     this.logger.log(LogLevels.Info, 'Connections metrics fetch in progress');
+    // Counters and lists read for one session are not shown or stored after another login.
+    const session = await this.repository.currentBinding();
     let list: Connection[];
     let cachedMetrics: ConnectionMetrics;
     let unsyncedCount: number;
@@ -173,12 +175,13 @@ export class LeadListController extends StateHolder<LeadListState> {
     try {
       const askedAt = Date.now();
       const page = await this.repository.getConnections(0, FILTER_TYPES.MY_SCANS, '', 0);
-      metrics = await this.repository.saveMetrics(page.metrics, askedAt);
+      metrics = await this.repository.saveMetrics(page.metrics, askedAt, session);
       this.logger.log(LogLevels.Info, 'Connections metrics fetched successfully');
     } catch (failure) {
       this.logger.log(LogLevels.Info, 'Connections metrics fetch failed with exception', failure);
       error = errorText(failure);
     }
+    if (!(await this.repository.holds(session))) return;
     this.emit({
       kind: 'LeadListLoaded',
       connections: list,

@@ -156,7 +156,7 @@ export class LocalSave {
         try {
           const askedAt = Date.now();
           const page = await this.repository.getConnections(0, FILTER_TYPES.MY_SCANS, '', 0);
-          metrics = await this.repository.saveMetrics(page.metrics, askedAt);
+          metrics = await this.repository.saveMetrics(page.metrics, askedAt, options.sentUnder);
         } catch (error) {
           this.logger.log(LogLevels.Info, 'Get connections failed in add connection', error);
         }

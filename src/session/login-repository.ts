@@ -212,14 +212,15 @@ export class LoginRepository {
   }
 
   /**
-   * Runs `fn` holding the locks of the cached lists and then of the queue, the order every lead save
-   * takes them in. No save then straddles the wipe: one that read the queue or a list before it, or
-   * enciphered with the old session's key, cannot write after it.
+   * Runs `fn` holding the lock of every key the wipe clears: the cached lists and then the queue
+   * (the order every lead save takes them in), then every other key. It waits for each write under
+   * way to end, and no write straddles the wipe: one that read a key before it, or enciphered with
+   * the old session's key, cannot write after it.
    */
   private underLeadLocks(fn: () => Promise<void>): Promise<void> {
-    const keys = [...cachedListKeys, StoreKeys.searchResults, StoreKeys.failedConnections];
-    const run = (i: number): Promise<void> => (i === keys.length ? fn() : this.store.locks.run(keys[i]!, () => run(i + 1)));
-    return run(0);
+    const first: string[] = [...cachedListKeys, StoreKeys.searchResults, StoreKeys.failedConnections];
+    const keys = [...first, ...Object.values(StoreKeys).filter((key) => !first.includes(key))];
+    return this.store.locks.runAll(keys, fn);
   }
 
   /** The sealed copy of a login under way (or stopped), or null. */
