@@ -13,6 +13,7 @@ import { FetchTransport } from '../platform/web/fetch-transport';
 import { passesIntegrityGate } from '../platform/web/integrity';
 import { WebAppLifecycle } from '../platform/web/lifecycle';
 import { browserLocks } from '../platform/web/locks';
+import { WebStorageSpace } from '../platform/web/storage-space';
 import { WebPlatformLocale } from '../platform/web/locale';
 import { MixpanelClient } from '../platform/web/mixpanel-client';
 import { WebUrlLauncher } from '../platform/web/url-launcher';
@@ -27,6 +28,8 @@ import { startApplication, type StartupOutcome } from './startup';
 export interface BrowserUi {
   showIntegrityWarning(lifecycle: WebAppLifecycle): void;
   showRoot(root: AppRoot): void;
+  /** The store cannot open while another tab keeps an older version of it open. */
+  showStoreBlocked?(): void;
 }
 
 export interface BrowserStartOptions {
@@ -54,7 +57,8 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
       return directory;
     },
     // Web Locks make every tab's read-modify-write of a stored key, and every send, exclusive.
-    openStore: (dir) => LocalStore.open(dir, { requestPersistence: requestPersistentStorage, locks: browserLocks() ?? undefined }),
+    openStore: (dir) =>
+      LocalStore.open(dir, { requestPersistence: requestPersistentStorage, locks: browserLocks() ?? undefined, onBlocked: () => ui.showStoreBlocked?.() }),
     backgroundScheduler: () => options.backgroundScheduler?.() ?? null,
     createAnalytics: (_config, store) =>
       new AnalyticsService({ client: new MixpanelClient(deployment.analyticsApiHost), connectivity, store }),
@@ -76,6 +80,7 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
         urlLauncher: new WebUrlLauncher(),
         updates: options.updates,
         platformLocaleName: localeName,
+        storageSpace: new WebStorageSpace(),
         origin: window.location.origin,
         backgroundSync: options.backgroundSync,
       });

@@ -6,6 +6,7 @@ import { AppFrame, ProgressIndicator } from '../screens/components';
 import { IntegrityWarning } from '../screens/integrity/integrity-warning';
 import { AppLogo } from '../screens/shared/app-logo';
 import { StartupErrorPage } from '../screens/startup-error/startup-error-page';
+import { StoreBlockedPage } from '../screens/startup-error/store-blocked-page';
 import { startInBrowser } from './browser-startup';
 import { AppRootView } from './root';
 import './main.css';
@@ -33,6 +34,7 @@ if (container) {
     {
       showIntegrityWarning: (lifecycle) => show(<IntegrityWarning onExit={() => lifecycle.exit()} />),
       showRoot: (root) => show(<AppRootView root={root} />),
+      showStoreBlocked: () => show(<StoreBlockedPage />),
     },
     { updates, backgroundScheduler: () => scheduler, backgroundSync: webBackgroundSync(scheduler) },
   ).then(

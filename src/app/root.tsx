@@ -18,6 +18,7 @@ import type { PlatformDeviceFacts } from '../platform/device-info';
 import type { HttpTransport } from '../platform/http-transport';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { SecureStorage } from '../platform/secure-storage';
+import type { StorageSpace } from '../platform/storage-space';
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { AnalyticsService } from '../reporting/analytics-service';
 import { LogLevels } from '../reporting/log-levels';
@@ -54,6 +55,7 @@ export interface RootDeps {
   urlLauncher: UrlLauncher;
   updates: AppUpdates;
   platformLocaleName: string;
+  storageSpace?: StorageSpace;
   /** Resolves a "same-origin" service address (the page's origin). */
   origin: string;
   /** The background scheduler glue, where the platform has a background entry point. */
@@ -112,6 +114,7 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
       updates: deps.updates,
       packageName: deps.deviceFacts.packageName,
       versionName: deps.deviceFacts.versionName,
+      ...(deps.storageSpace ? { storageSpace: deps.storageSpace } : {}),
     },
     store,
     secure,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from './idb';
 import { KeyedLock } from './keyed-lock';
 import { LocalStore } from './local-store';
 import { StoreKeys } from './store-keys';
@@ -9,6 +10,14 @@ async function openStore(dir = memoryDirectory(), options = {}): Promise<LocalSt
   const store = await LocalStore.open(dir, options);
   opened.push(store);
   return store;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + 2_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 afterEach(async () => {
@@ -177,6 +186,24 @@ describe('per-key serialisation', () => {
     expect(await other.locks.run(StoreKeys.connections, () => 'free')).toBe('free');
     inner();
     await busy;
+  });
+
+  it('an upgrade waiting for another tab that keeps an older version open says so, and goes on once it closes', async () => {
+    const dir = memoryDirectory();
+    const older = await openDatabase(dir.factory, 'upgrade-test', 1, (db) => db.createObjectStore('values'));
+    // An old build in another tab: it does not close when a newer one asks for the database.
+    older.onversionchange = null;
+    let told = 0;
+    const opening = openDatabase(dir.factory, 'upgrade-test', 2, () => undefined, () => told++);
+    await until(() => told === 1);
+    let opened = false;
+    void opening.then(() => (opened = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(opened).toBe(false);
+    older.close();
+    const db = await opening;
+    expect(db.version).toBe(2);
+    db.close();
   });
 
   it('without the lock the same appends lose entries (what the lock is for)', async () => {

@@ -20,9 +20,12 @@ export interface LocalStoreOptions {
    * set per IndexedDB factory, so that two stores opened over one factory exclude each other.
    */
   locks?: PlatformLocks;
+  /** Told when opening waits for another tab that keeps an older version of the store open. */
+  onBlocked?: () => void;
 }
 
 const objectStoreName = 'values';
+const schemaVersion = 1;
 
 /**
  * The one durable store of text values. Opened once at start-up and shared by every component; each
@@ -60,7 +63,7 @@ export class LocalStore {
     }
     if (!factory) throw new Error(noDocumentsDirectoryMessage);
     const name = options.databaseName ?? LocalStore.databaseName;
-    const db = await openDatabase(factory, name, 1, createSchema);
+    const db = await openDatabase(factory, name, schemaVersion, createSchema, options.onBlocked);
     const store = new LocalStore(factory, name, db, options);
     if ((await store.get(StoreKeys.userName)) !== undefined) store.askPersistence();
     return store;

@@ -37,6 +37,8 @@ export interface CaptureDeps {
   openLead(lead: Connection, justStored: boolean): void;
   /** Starts the camera reading again after a capture that led nowhere. */
   restartScanner(): void;
+  /** Says at once that a capture could not be stored on the device (why: the store's failure). */
+  notSaved?(error: unknown): void;
 }
 
 export class CaptureFlow {
@@ -75,7 +77,16 @@ export class CaptureFlow {
       }
       const online = d.isOnline();
       const lead = leadToStore(decoded, online);
-      const stored = await d.leadList.addConnection(lead);
+      let stored: Connection;
+      try {
+        stored = await d.leadList.addConnection(lead);
+      } catch (error) {
+        // Not on the device: no details page as if it were saved, and the scanner says so.
+        d.notSaved?.(error);
+        d.restartScanner();
+        d.logger.log(LogLevels.Error, 'Capture could not be stored', error);
+        return;
+      }
       d.openLead(stored, true);
       if (online && show !== null) {
         await d.connections.syncNew(show.id, lead);

@@ -18,6 +18,7 @@ import type { ShowSessionState } from '../../session/show-session-controller';
 import type { LeadHandOff } from '../shared/lead-hand-off';
 import { AppBar, Page, ProgressIndicator, useHolder } from '../components';
 import { CameraPermissionPanel } from './camera-permission-panel';
+import { isStorageFull } from '../../storage/storage-errors';
 import { CaptureFlow, type CaptureDeps } from './capture-flow';
 import { ManualScanEntry } from './manual-scan-entry';
 import { ScanOverlay } from './scan-overlay';
@@ -81,9 +82,12 @@ export function ScannerScreen({ services }: { services: ScannerServices }) {
   // One camera reader per page: a new showing of the Scan tab builds a new page and a new reader.
   const [camera] = useState(() => new ScannerCamera(services));
   const [cameraError, setCameraError] = useState<ScannerError | null>(null);
+  // A capture the device could not store, said at once over the camera until the next one.
+  const [notSaved, setNotSaved] = useState<string | null>(null);
   useEffect(() => {
-    camera.update({ session, login, navigate, onError: setCameraError });
-  }, [camera, session, login, navigate]);
+    const onNotSaved = (error: unknown) => setNotSaved(t(isStorageFull(error) ? 'message.storage_full' : 'scanner.not_saved'));
+    camera.update({ session, login, navigate, onError: setCameraError, onNotSaved, onStored: () => setNotSaved(null) });
+  }, [camera, session, login, navigate, t]);
   useEffect(() => () => camera.dispose(), [camera]);
 
   const close = () => closeScanner(appState, (path) => void navigate(path));
@@ -118,6 +122,7 @@ export function ScannerScreen({ services }: { services: ScannerServices }) {
 
   return (
     <Page data-testid="scanner-page" appBar={<AppBar title={t('scanner.scan_a_badge')} />}>
+      {notSaved !== null && <p className="scanner-not-saved" role="alert" data-testid="capture-not-saved">{notSaved}</p>}
       {body}
     </Page>
   );
@@ -155,6 +160,8 @@ interface PageInputs {
   login: LoginState;
   navigate: NavigateFunction;
   onError: (error: ScannerError) => void;
+  onNotSaved: (error: unknown) => void;
+  onStored: () => void;
 }
 
 /** The page's camera reader and capture flow, outside React's render. */
@@ -177,6 +184,7 @@ class ScannerCamera {
       isOnline: () => appState.isOnline === true,
       openLead: (lead, justStored) => this.openLead(lead, justStored),
       restartScanner: () => this.restart(),
+      notSaved: (error) => this.inputs?.onNotSaved(error),
     });
   }
 
@@ -216,6 +224,7 @@ class ScannerCamera {
   }
 
   private openLead(lead: Connection, justStored: boolean): void {
+    this.inputs?.onStored();
     void this.scanner.release();
     rememberTab(this.services.appState, SCAN_TAB);
     // The page then paints the stored lead at once and confirms it from the store afterwards.
