@@ -114,6 +114,11 @@ export class LocalSave {
     // cached list only gives the unsynced count, and no lock orders its reads against its writes.
     const metricsRead = cachedMetricsOrZeros(this.repository, this.logger, 'Get local connection metrics failed in add connection');
     const others = otherListReads(this.repository, filter);
+    // The queue as this save leaves it, for the unsynced count.
+    let queueSeen: Readonly<PendingQueue> | undefined;
+    const seen = (queue: Readonly<PendingQueue>) => {
+      queueSeen = queue;
+    };
     const saved = await this.repository.updateLocalConnections(listKey, async (list) => {
       // An outcome of a send made under another session has nowhere to go: the list and queue
       // here are the new session's. Checked under the list's lock, which a login's wipe also takes.
@@ -141,7 +146,7 @@ export class LocalSave {
       let queued: Promise<QueuedRequest | null> = Promise.resolve(null);
       if (keepsPendingRequest(stored.connectionStatus)) {
         const request = type === RequestType.CREATE_CONNECTION ? connection : stored;
-        queued = this.queueRequest(request, type, updateData, options.sentRevision, options.refusal ?? null, options.sentUnder);
+        queued = this.queueRequest(request, type, updateData, options.sentRevision, options.refusal ?? null, options.sentUnder, seen);
       }
       return { list: next, result: { list: next, stored, queued, metrics }, writeAfter: queued };
     });
@@ -150,8 +155,8 @@ export class LocalSave {
     let settled: QueuedRequest | null = null;
     if (!keepsPendingRequest(saved.stored.connectionStatus)) {
       // The list says the lead is done before its request goes.
-      if (options.serverCopy !== undefined) settled = await this.settleCreate(saved.stored, options.serverCopy, options);
-      else await this.repository.removePendingRequest(saved.stored.key, options.sentRevision, options.sentUnder);
+      if (options.serverCopy !== undefined) settled = await this.settleCreate(saved.stored, options.serverCopy, options, seen);
+      else await this.removeRequest(saved.stored.key, options, seen);
       if (options.refreshCounters) {
         try {
           const askedAt = Date.now();
@@ -162,7 +167,7 @@ export class LocalSave {
         }
       }
     }
-    const pending = await pendingLeads(this.repository, filter, saved.list, others);
+    const pending = await pendingLeads(this.repository, filter, saved.list, others, queueSeen);
     this.publish({
       kind: 'LeadListLoaded',
       connections: saved.list,
@@ -200,21 +205,34 @@ export class LocalSave {
    * saved while the create was on its way) is a create no more: it becomes the change the server
    * still lacks, so the lead is not created twice. Resolves with that change's entry, if any.
    */
-  private settleCreate(stored: Connection, onServer: Connection, options: StoreOptions): Promise<QueuedRequest | null> {
+  private settleCreate(
+    stored: Connection,
+    onServer: Connection,
+    options: StoreOptions,
+    seen: (queue: Readonly<PendingQueue>) => void,
+  ): Promise<QueuedRequest | null> {
     const key = stored.key;
     return this.repository.updatePendingRequests(
       (map) => {
         const entry = pendingEntryOf(map, key);
-        const none = { changed: [], finish: () => null };
-        if (entry === undefined) return none;
-        const remove = () => {
+        const ending = (changed: string[], result: QueuedRequest | null) => ({
+          changed,
+          finish: (written: Readonly<PendingQueue>) => {
+            seen(written);
+            return result;
+          },
+        });
+        if (entry === undefined) return ending([], null);
+        if (options.sentRevision === undefined || revisionOfEntry(entry) === options.sentRevision) {
           delete map[key];
-          return { changed: [key], finish: () => null };
-        };
-        if (options.sentRevision === undefined || revisionOfEntry(entry) === options.sentRevision) return remove();
-        if (entry.requestType !== RequestType.CREATE_CONNECTION) return { changed: [], finish: () => ({ request: entry, revision: revisionOfEntry(entry) }) };
+          return ending([key], null);
+        }
+        if (entry.requestType !== RequestType.CREATE_CONNECTION) return ending([], { request: entry, revision: revisionOfEntry(entry) });
         const change = whatTheServerLacks(entry.connection, onServer);
-        if (change === null) return remove();
+        if (change === null) {
+          delete map[key];
+          return ending([key], null);
+        }
         const notes = [...(stored.notesList ?? [])];
         for (const n of change.newNotes ?? []) if (!notes.some((m) => noteEquals(m, n))) notes.push({ ...n });
         const lead: Connection = {
@@ -229,12 +247,28 @@ export class LocalSave {
         return {
           changed: [key],
           finish: (written: Readonly<PendingQueue>) => {
+            seen(written);
             const kept = pendingEntryOf(written, key)!;
             return { request: kept, revision: revisionOfEntry(kept) };
           },
         };
       },
       options.sentUnder === undefined ? undefined : { binding: options.sentUnder, otherwise: null },
+    );
+  }
+
+  /** The request of a lead done with goes (only the one sent, when the outcome names it). */
+  private removeRequest(key: string, options: StoreOptions, seen: (queue: Readonly<PendingQueue>) => void): Promise<void> {
+    return this.repository.updatePendingRequests(
+      (map) => {
+        const entry = pendingEntryOf(map, key);
+        if (entry === undefined || (options.sentRevision !== undefined && revisionOfEntry(entry) !== options.sentRevision)) {
+          return { changed: [], finish: (written: Readonly<PendingQueue>) => seen(written) };
+        }
+        delete map[key];
+        return { changed: [key], finish: (written: Readonly<PendingQueue>) => seen(written) };
+      },
+      options.sentUnder === undefined ? undefined : { binding: options.sentUnder, otherwise: undefined },
     );
   }
 
@@ -249,11 +283,18 @@ export class LocalSave {
     sentRevision?: string,
     refusal: { statusCode: number; at: string } | null = null,
     sentUnder?: SessionBinding,
+    seen?: (queue: Readonly<PendingQueue>) => void,
   ): Promise<QueuedRequest | null> {
     const key = connection.key;
     return this.repository.updatePendingRequests((map) => {
       const entry = pendingEntryOf(map, key);
-      const keep = () => ({ changed: [], finish: () => (entry ? { request: entry, revision: revisionOfEntry(entry) } : null) });
+      const keep = () => ({
+        changed: [],
+        finish: (written: Readonly<PendingQueue>) => {
+          seen?.(written);
+          return entry ? { request: entry, revision: revisionOfEntry(entry) } : null;
+        },
+      });
       let type = requestType;
       let data = updateData;
       let refused: RequestRefusal | null = null;
@@ -281,6 +322,7 @@ export class LocalSave {
       return {
         changed: [key],
         finish: (written: Readonly<PendingQueue>) => {
+          seen?.(written);
           const kept = pendingEntryOf(written, key)!;
           return { request: kept, revision: revisionOfEntry(kept) };
         },
