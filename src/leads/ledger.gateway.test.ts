@@ -2,43 +2,19 @@
 // requests, answers that arrive after another login, a list fetch racing a retry pass, double
 // captures and creates whose answers were lost. Against the sandbox gateway over real HTTP on
 // 127.0.0.1, stores in fake-indexeddb.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Gateway } from '../../gateway/server';
-import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
-import { startTestGateway } from '../../gateway/testing';
+import { DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
 import { OfflineStatus, patchOperationsFor, updateFromChange, type Connection } from '../model';
-import { PlainUndiciTransport } from '../platform/node/undici-transport';
 import { StoreKeys } from '../storage/store-keys';
-import { leadEngine, scannedLead, signIn, until, type Engine, type EngineOptions } from './testing';
+import { gatewaySuite } from './gateway-suite';
+import { scannedLead, signIn, until, type Engine, type EngineOptions } from './testing';
 
 const USER = DEMO_REP_NAME;
 let gateway: Gateway;
-const transport = new PlainUndiciTransport();
-const engines: Engine[] = [];
-
-beforeAll(async () => {
-  gateway = await startTestGateway({ gatewayKey: 'sandbox-test-key' });
-});
-afterAll(async () => {
-  await transport.close();
-  await gateway.stop();
-});
-afterEach(async () => {
-  gateway.faults.reset();
-  for (const e of engines.splice(0)) await e.close();
-});
-
-async function engine(options: Partial<EngineOptions> = {}): Promise<Engine> {
-  const e = await leadEngine({ serviceUrl: gateway.url, gatewayKey: gateway.gatewayKey, transport, ...options });
-  engines.push(e);
-  return e;
-}
-
-async function device(options: Partial<EngineOptions> = {}): Promise<Engine> {
-  const e = await engine(options);
-  await signIn(e, DEMO_ACCESS_CODE, USER);
-  return e;
-}
+const suite = gatewaySuite((g) => (gateway = g));
+const engine = suite.engine;
+const device = (options: Partial<EngineOptions> = {}) => suite.device(options);
 
 function onGateway(badgeId: string | null) {
   return gateway.store.leads.list({ exhibitorId: DEMO_EXHIBITOR_ID }).filter((l) => l.visitor.badgeId === badgeId);
@@ -52,6 +28,16 @@ function createsOf(badgeId: string | null) {
 
 async function cached(e: Engine, key: string = StoreKeys.connections): Promise<Connection[]> {
   return e.repository.getLocalConnections(key);
+}
+
+/** Sends a captured lead's create with its answer held back; resolves once the gateway has acted. */
+async function createHeldBack(e: Engine, lead: Connection): Promise<{ sending: Promise<void> }> {
+  const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+  gateway.faults.delay(400, { count: 1, route: 'createConnection', phase: 'after' });
+  const before = gateway.requests.list({ route: 'createConnection' }).length;
+  const sending = e.connection.syncNew(showId, lead);
+  await until(() => gateway.requests.list({ route: 'createConnection' }).length === before + 1);
+  return { sending };
 }
 
 describe('two app instances over one store', () => {
@@ -221,8 +207,7 @@ describe('a request whose answer was lost', () => {
     gateway.faults.dropNext(1, { route: 'createConnection', phase: 'after' });
     await first.connection.retryAll();
     expect(onGateway(lead.badgeId)).toHaveLength(1);
-    await first.close();
-    engines.splice(engines.indexOf(first), 1);
+    await suite.stop(first);
 
     // The page was closed; the next start replays the queue.
     const again = await engine({ dir: first.dir });
@@ -320,8 +305,7 @@ describe('the unsynced count', () => {
     const waiting = scannedLead(USER);
     await first.leadList.addConnection(waiting);
     expect(first.leadList.state).toMatchObject({ kind: 'LeadListLoaded', unsyncedCount: 1 });
-    await first.close();
-    engines.splice(engines.indexOf(first), 1);
+    await suite.stop(first);
 
     const again = await engine({ dir: first.dir });
     await again.leadList.fetchConnections({ reset: true, isOnline: false });
@@ -347,10 +331,7 @@ describe('a note saved after a double capture', () => {
     const first = scannedLead(USER);
     await e.leadList.addConnection(first);
     // The first create's answer comes last; the second capture's create fails.
-    gateway.faults.delay(400, { count: 1, route: 'createConnection', phase: 'after' });
-    const before = gateway.requests.list({ route: 'createConnection' }).length;
-    const firstSend = e.connection.syncNew(showId, first);
-    await until(() => gateway.requests.list({ route: 'createConnection' }).length === before + 1);
+    const { sending: firstSend } = await createHeldBack(e, first);
     const second = scannedLead(USER, { badgeId: first.badgeId });
     await e.leadList.addConnection(second);
     gateway.faults.failNext(1, 500, 'createConnection');
@@ -381,13 +362,10 @@ describe('a note saved after a double capture', () => {
 describe('a change saved online while the create is on its way', () => {
   it('reaches the gateway once, and leaves no create to send again', async () => {
     const e = await device();
-    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
     const lead = scannedLead(USER);
     await e.leadList.addConnection(lead);
-    gateway.faults.delay(400, { count: 1, route: 'createConnection', phase: 'after' });
     const before = gateway.requests.list({ route: 'createConnection' }).length;
-    const creating = e.connection.syncNew(showId, lead);
-    await until(() => gateway.requests.list({ route: 'createConnection' }).length === before + 1);
+    const { sending: creating } = await createHeldBack(e, lead);
     const note = { note: 'Demo on Thursday', createdBy: USER, createdAt: '2026-05-02T10:20:00' };
     await e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(note, null, 5)), note, null, 5);
     await creating;
@@ -425,8 +403,7 @@ describe('a capture of a badge the visitor-app list holds', () => {
     await check(e);
     await e.leadList.refreshMetrics();
     expect(e.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
-    await e.close();
-    engines.splice(engines.indexOf(e), 1);
+    await suite.stop(e);
     const again = await engine({ dir: e.dir });
     await check(again);
     await again.leadList.fetchConnections({ reset: false, isOnline: false, filter: 'MY_SCANS' });

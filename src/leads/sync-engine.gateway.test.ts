@@ -1,38 +1,21 @@
 // The sync engine against the sandbox gateway over real HTTP on 127.0.0.1, with the stores in
 // fake-indexeddb and a timer the test drives for the retry loop.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Gateway } from '../../gateway/server';
 import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_REP_NAME, OTHER_SHOW_ID } from '../../gateway/seed';
-import { startTestGateway } from '../../gateway/testing';
 import { OfflineStatus, RequestType, type Connection, type PatchOperation } from '../model';
-import { PlainUndiciTransport } from '../platform/node/undici-transport';
 import { StoreKeys } from '../storage/store-keys';
 import type { ConnectionState } from './connection-controller';
 import { LONG_RETRY_WAIT_MS, RETRY_WAIT_MS } from './retry-timer';
-import { leadEngine, ManualTimer, scannedLead, signIn, until, type Engine } from './testing';
+import { gatewaySuite } from './gateway-suite';
+import { ManualTimer, scannedLead, signIn, until, type Engine } from './testing';
 
 const USER = DEMO_REP_NAME;
 let gateway: Gateway;
-const transport = new PlainUndiciTransport();
-const engines: Engine[] = [];
+const suite = gatewaySuite((g) => (gateway = g));
 
-beforeAll(async () => {
-  gateway = await startTestGateway({ gatewayKey: 'sandbox-test-key' });
-});
-afterAll(async () => {
-  await transport.close();
-  await gateway.stop();
-});
-afterEach(async () => {
-  gateway.faults.reset();
-  for (const e of engines.splice(0)) await e.close();
-});
-
-async function device(options: { timer?: ManualTimer; receiveTimeoutMs?: number } = {}): Promise<Engine> {
-  const e = await leadEngine({ serviceUrl: gateway.url, gatewayKey: gateway.gatewayKey, transport, ...options });
-  engines.push(e);
-  await signIn(e, DEMO_ACCESS_CODE, USER);
-  return e;
+function device(options: { timer?: ManualTimer; receiveTimeoutMs?: number } = {}): Promise<Engine> {
+  return suite.device(options);
 }
 
 /** The demo exhibitor's leads on the gateway with this badge id. */

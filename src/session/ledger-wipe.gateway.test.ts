@@ -1,38 +1,19 @@
 // A login of another exhibitor while work of the previous session is still under way: the wipe
 // waits for every write in flight to the keys it clears, and what the old session's fetches bring
 // back afterwards lands nowhere. Against the sandbox gateway over real HTTP, stores in fake-indexeddb.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Gateway } from '../../gateway/server';
-import { DEMO_ACCESS_CODE, DEMO_REP_NAME } from '../../gateway/seed';
-import { startTestGateway } from '../../gateway/testing';
-import { leadEngine, scannedLead, signIn, until, type Engine } from '../leads/testing';
+import { DEMO_REP_NAME } from '../../gateway/seed';
+import { gatewaySuite } from '../leads/gateway-suite';
+import { scannedLead, signIn, until, type Engine } from '../leads/testing';
 import { OfflineStatus } from '../model';
-import { PlainUndiciTransport } from '../platform/node/undici-transport';
 import { StoreKeys } from '../storage/store-keys';
 
 let gateway: Gateway;
-const transport = new PlainUndiciTransport();
-const engines: Engine[] = [];
+const suite = gatewaySuite((g) => (gateway = g));
 const OTHER_CODE = 'FENNICKS';
 
-beforeAll(async () => {
-  gateway = await startTestGateway({ gatewayKey: 'sandbox-test-key' });
-});
-afterAll(async () => {
-  await transport.close();
-  await gateway.stop();
-});
-afterEach(async () => {
-  gateway.faults.reset();
-  for (const e of engines.splice(0)) await e.close();
-});
-
-async function device(): Promise<Engine> {
-  const e = await leadEngine({ serviceUrl: gateway.url, gatewayKey: gateway.gatewayKey, transport });
-  engines.push(e);
-  await signIn(e, DEMO_ACCESS_CODE, DEMO_REP_NAME);
-  return e;
-}
+const device = (): Promise<Engine> => suite.device();
 
 describe('the wipe of a login of another exhibitor', () => {
   it.each([StoreKeys.failedLogs, StoreKeys.failedAnalyticsRequest])('waits for an update of %s under way, and clears it', async (key) => {
