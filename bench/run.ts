@@ -9,7 +9,9 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./qr-decode.bench'),
   () => import('./lead-engine.bench'),
   () => import('./capture.bench'),
+  () => import('./scanner.bench'),
   () => import('./lead-list.bench'),
+  () => import('./gateway.bench'),
   () => import('./first-load.bench'),
 ];
 

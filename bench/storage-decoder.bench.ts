@@ -10,8 +10,8 @@ import {
   type Connection,
   type ShowDetails,
 } from '../src/model';
-import { base64ToBytes } from '../src/storage/base64';
-import { EncryptionService } from '../src/storage/encryption-service';
+import { base64ToBytes, bytesToBase64 } from '../src/storage/base64';
+import { aesCtrNative, EncryptionService, improvedEntryName, userNameKey } from '../src/storage/encryption-service';
 import { LocalStore } from '../src/storage/local-store';
 import { SecureKeyStore } from '../src/storage/secure-key-store';
 import { StoreKeys } from '../src/storage/store-keys';
@@ -106,11 +106,29 @@ export async function run(): Promise<void> {
     await measure('JSON.stringify', () => JSON.stringify(connectionListToJson(list)), { warmupOps: 3 }),
     'Field cipher: encrypt of a 500-lead list (Node)',
   );
+  const parse = await measure('JSON.parse', () => JSON.parse(text), { warmupOps: 3 });
   printComparison(
-    'decrypt of the same list (parameters read from the stores, Base64, AES-CTR, UTF-8)',
+    'decrypt of the same list (data key read from the secure store, Base64, AES-GCM, UTF-8)',
     await measure('decrypt', () => reader.decrypt(ciphers[d++ % ciphers.length]!), { warmupOps: 3 }),
-    await measure('JSON.parse', () => JSON.parse(text), { warmupOps: 3 }),
+    parse,
     'Field cipher: decrypt of a 500-lead list (Node)',
+  );
+  // The same lists as the improved generation wrote them (AES-CTR under the session id and the one
+  // vector), which devices still hold until their next write: what reading them costs beside the above.
+  const sessionId = '3f2b8c1e-9a4d-4e7b-8c2f-1d6e5a7b9c0d';
+  const vector = new Uint8Array(16).fill(7);
+  await secure.write(improvedEntryName('sessionId'), sessionId);
+  await secure.write(improvedEntryName('vector'), bytesToBase64(vector));
+  const older = await Promise.all(
+    variants.map(async (t) => bytesToBase64(await aesCtrNative(userNameKey(sessionId.replaceAll('-', '')), vector, new TextEncoder().encode(t)))),
+  );
+  for (const [i, c] of older.entries()) if ((await reader.decrypt(c)) !== variants[i]) throw new Error('bench older list did not read');
+  let o = 0;
+  printComparison(
+    'decrypt of the list as the improved generation stored it (session id and vector read, AES-CTR)',
+    await measure('decrypt, older value', () => reader.decrypt(older[o++ % older.length]!), { warmupOps: 3 }),
+    parse,
+    'Field cipher: decrypt of a 500-lead list of the improved generation (Node)',
   );
   const written = await encryption.encrypt(text);
   printComparison(

@@ -109,7 +109,7 @@ beforeAll(async () => {
   feed = await CameraFeed.create();
   // Every video is made before the day starts, so a scan waits only for the camera.
   await Promise.all(allBadges.map((b) => makeQrVideo(b.text)));
-  gateway = await startAppGateway();
+  gateway = await startAppGateway({ sandboxTools: true });
   sandbox = new SandboxClient(gateway.url);
   browser = await launchBrowser({ extraArgs: feed.args(), permissions: ['camera'], viewport: { width: 390, height: 844 } });
   page = await browser.context.newPage();

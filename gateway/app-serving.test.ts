@@ -1,12 +1,11 @@
 // The built app, the demo page and the `npm start` entry.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCESS_CODE, demoBadges, seedExhibitors } from './seed';
 import type { Gateway } from './server';
-import { startTestGateway } from './testing';
+import { startMain, startTestGateway } from './testing';
 
 let dist: string;
 let gateway: Gateway;
@@ -71,34 +70,16 @@ describe('demo page', () => {
 
 describe('npm start entry', () => {
   it('serves the app and the API at one address and prints it with the demo access code', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'tallybook-data-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts', '--port', '0', '--data', join(data, 'db.sqlite'), '--quiet'], {
-      cwd: join(__dirname, '..'),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const main = await startMain([]);
     try {
-      let output = '';
-      const address = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no address printed: ${output}`)), 15_000);
-        child.stdout.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-          const m = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-          if (m?.[1] && output.includes('Press Ctrl+C')) {
-            clearTimeout(timer);
-            resolve(m[1]);
-          }
-        });
-        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-      });
-      expect(output).toContain(`${address}/demo`);
-      expect(output).toContain(DEMO_ACCESS_CODE);
-      expect((await fetch(`${address}/api/v1/session`)).status).toBe(401);
-      expect((await fetch(`${address}/demo`)).status).toBe(200);
+      expect(main.output).toContain(`${main.address}/demo`);
+      expect(main.output).toContain(DEMO_ACCESS_CODE);
+      expect((await fetch(`${main.address}/api/v1/session`)).status).toBe(401);
+      expect((await fetch(`${main.address}/demo`)).status).toBe(200);
+      // The sandbox tools only when asked for.
+      expect((await fetch(`${main.address}/__sandbox/faults`)).status).toBe(404);
     } finally {
-      if (child.pid !== undefined && child.exitCode === null) child.kill('SIGTERM');
-      await new Promise((resolve) => (child.exitCode === null ? child.on('exit', resolve) : resolve(null)));
-      rmSync(data, { recursive: true, force: true });
+      await main.stop();
     }
   });
 });

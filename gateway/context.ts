@@ -1,6 +1,7 @@
 // What the route modules share, and the request fields the gateway's hooks fill in.
 import type { Caller, TokenIssuer } from './auth';
 import type { FaultPlan, Faults, RouteName } from './faults';
+import type { LoginThrottle } from './login-throttle';
 import type { RecordedRequest, RequestRecorder } from './request-recorder';
 import type { GatewayStore } from './store';
 
@@ -10,6 +11,7 @@ export interface GatewayContext {
   recorder: RequestRecorder;
   issuer: TokenIssuer;
   keyMatches: (key: string) => boolean;
+  loginThrottle: LoginThrottle;
   now: () => Date;
   log: (message: string) => void;
 }

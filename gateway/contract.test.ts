@@ -31,7 +31,7 @@ let client: TestClient;
 let token: string;
 
 beforeAll(async () => {
-  gateway = await startTestGateway();
+  gateway = await startTestGateway({ sandboxTools: true });
   client = new TestClient(gateway, DEMO_REP_NAME);
   token = await client.login(DEMO_ACCESS_CODE);
 });
@@ -263,6 +263,18 @@ describe('version check, log and analytics', () => {
     gateway.faults.reset();
   });
 
+  it('answers the version check of a device not logged in yet: the client key is enough', async () => {
+    const q = { platform: 'android', version: '1.0.0', isFlutterVersion: true };
+    gateway.faults.setLatest(false);
+    // "bearer null", no Authorization at all, or a token that is no longer valid: the key decides.
+    for (const options of [{ token: null }, { headers: { Authorization: null } }, { token: 'not.a.token' }]) {
+      const answer = await client.call('GET', '/api/v1/mobile-client-versions/is-latest', { ...options, query: q });
+      expect(answer.status, answer.text).toBe(200);
+      expect(parseVersionCheckAnswer(answer.json)).toEqual({ isLatest: false });
+    }
+    gateway.faults.reset();
+  });
+
   it('stores log records as sent', async () => {
     const record = {
       level: 'Error', message: 'Badge decrypt failed', service: 'Tallybook', eventType: 'Exception',
@@ -290,5 +302,32 @@ describe('version check, log and analytics', () => {
     const bad = await fetch(`${gateway.url}/track/?verbose=1`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'data=%%%' });
     expect(bad.status).toBe(400);
     expect(((await bad.json()) as { status: number }).status).toBe(0);
+  });
+});
+
+describe('a badge number typed from a badge that will not scan', () => {
+  const typed = (badgeId: string, visitor: Partial<Record<string, string | null>> = {}) => ({
+    connectionMadeBy: DEMO_REP_NAME,
+    createdOn: '2026-12-20 10:00:00.000Z',
+    connectionSource: 'Tallybook App',
+    visitor: { badge: null, badgeId, firstName: null, lastName: null, company: null, position: null, email: null, phone: null, country: null, ...visitor },
+    notesList: [],
+    leadQualificationAnswers: null,
+    rating: 0,
+  });
+
+  it.each([
+    ['a registered visitor: the answer carries the registered details', 'NGX-10102', {},
+      { firstName: 'Jonas', lastName: 'Weber', company: 'Rheinwerk AG', country: 'DE' }],
+    ['a visitor nobody registered: nothing to fill in', 'NGX-TYPED-404', {},
+      { firstName: null, lastName: null, company: null, country: null }],
+    ['details the capture carries stay; only its gaps are filled', 'NGT-20101', { firstName: 'Luca M.', company: null },
+      { firstName: 'Luca M.', lastName: 'Romano', company: 'Vesuvio Tech', country: 'IT' }],
+  ])('%s', async (_name, badgeId, visitor, expected) => {
+    const answer = await client.call('POST', `/api/v2/shows/${DEMO_SHOW_ID}/connections`, { token, body: typed(badgeId, visitor) });
+    expect(answer.status, answer.text).toBe(201);
+    const lead = fromServer(parseServerConnection(answer.json));
+    expect({ firstName: lead.firstName, lastName: lead.lastName, company: lead.company, country: lead.country }).toEqual(expected);
+    expect(lead.badgeId).toBe(badgeId);
   });
 });

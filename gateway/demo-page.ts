@@ -1,6 +1,8 @@
 // The demo page: access codes and a printable sheet of QR badges made from the seed.
 import QRCode from 'qrcode';
 import type { FastifyInstance } from 'fastify';
+import { GatewayError } from './errors';
+import { checkLocalCaller, type BoundAddress } from './local-caller';
 import { DEMO_ACCESS_CODE, DEMO_REP_NAME, DEMO_SHOW_ID, demoBadges, seedExhibitors, seedShows } from './seed';
 import type { BadgeKind, DemoBadge } from './seed';
 
@@ -76,9 +78,20 @@ ${cards.join('\n')}
 </div></main></body></html>`;
 }
 
-export function demoRoutes(app: FastifyInstance, appAddress: () => string): void {
+/**
+ * The demo page, which lists every access code: only for a browser on this machine at the gateway's
+ * own address. Off (404) for a gateway others can reach.
+ */
+export function demoRoutes(app: FastifyInstance, appAddress: () => string, options: { enabled: boolean; bound: () => BoundAddress | null }): void {
+  if (!options.enabled) {
+    app.get('/demo', async () => {
+      throw new GatewayError(404, 'This gateway was started without the demo page');
+    });
+    return;
+  }
   let page: Promise<string> | null = null;
-  app.get('/demo', async (_request, reply) => {
+  app.get('/demo', async (request, reply) => {
+    checkLocalCaller(request, options.bound(), 'The demo page and its access codes');
     page ??= renderDemoPage(appAddress());
     reply
       .type('text/html; charset=utf-8')

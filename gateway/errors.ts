@@ -11,3 +11,10 @@ export class GatewayError extends Error {
 }
 
 export const notFound = (what: string) => new GatewayError(404, `${what} not found`);
+
+/** "/visitor/firstName" -> "visitor.firstName"; "/0/value" -> "[0].value". */
+export function fieldName(instancePath: string, child?: string): string {
+  const parts = instancePath.split('/').slice(1);
+  if (child !== undefined) parts.push(child);
+  return parts.map((p, i) => (/^\d+$/.test(p) ? `[${p}]` : i === 0 ? p : `.${p}`)).join('');
+}

@@ -10,7 +10,7 @@ let client: TestClient;
 let token: string;
 
 beforeEach(async () => {
-  gateway = await startTestGateway();
+  gateway = await startTestGateway({ sandboxTools: true });
   client = new TestClient(gateway);
   token = await client.login(DEMO_ACCESS_CODE);
 });

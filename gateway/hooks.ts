@@ -3,7 +3,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate, checkClientKey } from './auth';
 import type { GatewayContext } from './context';
-import { GatewayError } from './errors';
+import { fieldName, GatewayError } from './errors';
+import { textProblem } from './json-body';
 
 const reasons: Record<number, string> = {
   400: 'Bad Request',
@@ -31,13 +32,6 @@ interface AjvIssue {
   keyword: string;
   params: Record<string, unknown>;
   message?: string;
-}
-
-/** "/visitor/firstName" -> "visitor.firstName"; "/0/value" -> "[0].value". */
-export function fieldName(instancePath: string, child?: string): string {
-  const parts = instancePath.split('/').slice(1);
-  if (child !== undefined) parts.push(child);
-  return parts.map((p, i) => (/^\d+$/.test(p) ? `[${p}]` : i === 0 ? p : `.${p}`)).join('');
 }
 
 const hints: Record<string, string> = {
@@ -125,6 +119,19 @@ export function installHooks(app: FastifyInstance, ctx: GatewayContext, options:
       } catch (e) {
         if (e instanceof GatewayError && e.status === 403) request.recorded.token = 'accepted';
         throw e;
+      }
+    }
+  });
+
+  // Query and path values are text too; a NUL (%00) is refused there as in bodies.
+  app.addHook('preValidation', async (request) => {
+    for (const [where, values] of [['query parameter', request.query], ['path parameter', request.params]] as const) {
+      if (typeof values !== 'object' || values === null) continue;
+      for (const [name, value] of Object.entries(values as Record<string, unknown>)) {
+        for (const text of [value].flat()) {
+          const problem = typeof text === 'string' ? textProblem(text) : null;
+          if (problem !== null) throw new GatewayError(400, `The ${where} ${name} ${problem}`, name);
+        }
       }
     }
   });

@@ -45,6 +45,47 @@ export interface LeadRow {
   answers: string;
 }
 
+/** What the wire form of a lead reads of its row. */
+export type AnswerRow = Pick<
+  LeadRow,
+  'seq' | 'id' | 'show_id' | 'visitor_id' | 'badge_id' | 'first_name' | 'last_name' | 'company' | 'position' | 'email' | 'phone'
+  | 'country' | 'connection_made_by' | 'connection_source' | 'created_on' | 'rating' | 'notes' | 'answers'
+>;
+
+/** The columns of an `AnswerRow`, in the order `answerRowOf` reads them from a raw row. */
+export const answerColumns = [
+  'seq', 'id', 'show_id', 'visitor_id', 'badge_id', 'first_name', 'last_name', 'company', 'position', 'email', 'phone',
+  'country', 'connection_made_by', 'connection_source', 'created_on', 'rating', 'notes', 'answers',
+] as const;
+
+type Raw = readonly unknown[];
+const text = (v: unknown) => v as string;
+const nullableText = (v: unknown) => v as string | null;
+
+/** An `AnswerRow` from a raw row of `answerColumns` (raw rows skip making an object per row twice). */
+export function answerRowOf(r: Raw): AnswerRow {
+  return {
+    seq: r[0] as number,
+    id: text(r[1]),
+    show_id: text(r[2]),
+    visitor_id: text(r[3]),
+    badge_id: nullableText(r[4]),
+    first_name: nullableText(r[5]),
+    last_name: nullableText(r[6]),
+    company: nullableText(r[7]),
+    position: nullableText(r[8]),
+    email: nullableText(r[9]),
+    phone: nullableText(r[10]),
+    country: nullableText(r[11]),
+    connection_made_by: text(r[12]),
+    connection_source: text(r[13]),
+    created_on: text(r[14]),
+    rating: r[15] as number | null,
+    notes: text(r[16]),
+    answers: text(r[17]),
+  };
+}
+
 export interface MetricsJson {
   myScans: number;
   online: number;
@@ -69,7 +110,7 @@ function answeredQuestions(answers: StoredAnswer[], questions: SeedQuestion[]) {
   return [...grouped.values()];
 }
 
-export function serverConnectionJson(row: LeadRow, sources: SourceJson[], show: SeedShow | null) {
+export function serverConnectionJson(row: AnswerRow, sources: SourceJson[], show: SeedShow | null) {
   return {
     id: row.id,
     connectionMadeBy: row.connection_made_by,

@@ -4,9 +4,11 @@
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { GatewayError, notFound } from './errors';
-import { serverConnectionJson } from './lead-json';
-import type { LeadRow, MetricsJson, NoteJson, PageJson, ServerConnectionJson, SourceJson, StoredAnswer } from './lead-json';
-import type { SeedLead, SeedShow } from './seed';
+import { installLeadCounters } from './lead-counters';
+import { answerColumns, answerRowOf, serverConnectionJson } from './lead-json';
+import type { AnswerRow, LeadRow, MetricsJson, NoteJson, PageJson, ServerConnectionJson, SourceJson, StoredAnswer } from './lead-json';
+import type { SeedLead, SeedShow, SeedVisitor } from './seed';
+import { statementCache } from './statements';
 import { sortKeyOf } from './time-format';
 
 /** Captures by this app and its predecessor: the exhibitor's own scans. */
@@ -82,6 +84,9 @@ const visitorValues = (v: CreateBody['visitor']): VisitorValues => ({
   country: v.country,
 });
 
+const registeredColumns = ['first_name', 'last_name', 'company', 'position', 'email', 'phone', 'country'] as const;
+type Registration = Record<(typeof registeredColumns)[number], string | null>;
+
 const sameNote = (a: NoteJson, b: NoteJson) => a.note === b.note && a.createdBy === b.createdBy && a.createdAt === b.createdAt;
 
 function placeholders(values: readonly string[], prefix: string, params: Record<string, unknown>): string {
@@ -93,40 +98,79 @@ function placeholders(values: readonly string[], prefix: string, params: Record<
     .join(', ');
 }
 
+/** A capture entry as a raw row: lead, connection id, source, time, maker. */
+type SourceRow = [number, string | null, string, string, string];
+
+const sourceJson = (r: SourceRow): SourceJson => ({ connectionId: r[1], connectionSource: r[2], createdOn: r[3], madeBy: r[4] });
+const answerColumnList = answerColumns.map((c) => `l.${c}`).join(', ');
+
+interface CountsRow {
+  all_scans: number;
+  own_any: number;
+  online: number;
+  visitor_taps: number;
+  offers: number;
+}
+
 export class LeadStore {
+  private readonly sql: (text: string) => Database.Statement;
+
   constructor(
     private readonly db: Database.Database,
     private readonly showOf: (id: string) => SeedShow | null,
-  ) {}
+  ) {
+    this.sql = statementCache(db);
+    installLeadCounters(db, { own: OWN_SOURCES, visitorApp: VISITOR_APP_SOURCES, online: ONLINE_SOURCES, offers: OFFER_SOURCES });
+  }
 
   // ---- reading
 
   private sources(seq: number): SourceJson[] {
-    const rows = this.db
-      .prepare('SELECT connection_id, connection_source, created_on, made_by FROM lead_sources WHERE lead_seq = ? ORDER BY position')
-      .all(seq) as { connection_id: string | null; connection_source: string; created_on: string; made_by: string }[];
-    return rows.map((r) => ({ connectionId: r.connection_id, connectionSource: r.connection_source, createdOn: r.created_on, madeBy: r.made_by }));
+    const rows = this.sql('SELECT lead_seq, connection_id, connection_source, created_on, made_by FROM lead_sources WHERE lead_seq = ? ORDER BY position')
+      .raw(true).all(seq) as SourceRow[];
+    return rows.map(sourceJson);
   }
 
-  private json(row: LeadRow): ServerConnectionJson {
+  /** The capture entries of many leads in one query, by lead. */
+  private sourcesOf(seqs: readonly number[]): Map<number, SourceJson[]> {
+    const bySeq = new Map<number, SourceJson[]>(seqs.map((seq) => [seq, []]));
+    if (seqs.length === 0) return bySeq;
+    const rows = this.sql(
+      'SELECT lead_seq, connection_id, connection_source, created_on, made_by FROM lead_sources WHERE lead_seq IN (SELECT value FROM json_each(?)) ORDER BY lead_seq, position',
+    ).raw(true).all(JSON.stringify(seqs)) as SourceRow[];
+    for (const r of rows) bySeq.get(r[0])?.push(sourceJson(r));
+    return bySeq;
+  }
+
+  private json(row: AnswerRow): ServerConnectionJson {
     return serverConnectionJson(row, this.sources(row.seq), this.showOf(row.show_id));
   }
 
+  /** Rows in their order, with their capture entries read in one go. */
+  private jsonOfRows(rows: readonly AnswerRow[]): ServerConnectionJson[] {
+    const sources = this.sourcesOf(rows.map((r) => r.seq));
+    const shows = new Map<string, SeedShow | null>();
+    return rows.map((row) => {
+      if (!shows.has(row.show_id)) shows.set(row.show_id, this.showOf(row.show_id));
+      return serverConnectionJson(row, sources.get(row.seq) ?? [], shows.get(row.show_id) ?? null);
+    });
+  }
+
   private ownedRow(owner: Owner, id: string): LeadRow | undefined {
-    return this.db.prepare('SELECT * FROM leads WHERE id = ? AND exhibitor_id = ? AND show_id = ?').get(id, owner.exhibitorId, owner.showId) as LeadRow | undefined;
+    return this.sql('SELECT * FROM leads WHERE id = ? AND exhibitor_id = ? AND show_id = ?').get(id, owner.exhibitorId, owner.showId) as LeadRow | undefined;
   }
 
   get(id: string): (ServerConnectionJson & Owner) | null {
-    const row = this.db.prepare('SELECT * FROM leads WHERE id = ?').get(id) as LeadRow | undefined;
+    const row = this.sql('SELECT * FROM leads WHERE id = ?').get(id) as LeadRow | undefined;
     return row ? { ...this.json(row), exhibitorId: row.exhibitor_id, showId: row.show_id } : null;
   }
 
   /** Every stored lead (optionally of one exhibitor or show), oldest first: for inspection by tests. */
   list(owner: Partial<Owner> = {}): (ServerConnectionJson & Owner)[] {
-    const rows = this.db
-      .prepare('SELECT * FROM leads WHERE (@exhibitorId IS NULL OR exhibitor_id = @exhibitorId) AND (@showId IS NULL OR show_id = @showId) ORDER BY seq')
+    const rows = this.sql('SELECT * FROM leads WHERE (@exhibitorId IS NULL OR exhibitor_id = @exhibitorId) AND (@showId IS NULL OR show_id = @showId) ORDER BY seq')
       .all({ exhibitorId: owner.exhibitorId ?? null, showId: owner.showId ?? null }) as LeadRow[];
-    return rows.map((row) => ({ ...this.json(row), exhibitorId: row.exhibitor_id, showId: row.show_id }));
+    const json = this.jsonOfRows(rows);
+    return rows.map((row, i) => ({ ...json[i]!, exhibitorId: row.exhibitor_id, showId: row.show_id }));
   }
 
   page(owner: Owner, q: PageQuery): PageJson {
@@ -139,13 +183,16 @@ export class LeadStore {
       params.needle = q.searchText.toLowerCase();
       where += ' AND EXISTS (SELECT 1 FROM lead_search t WHERE t.lead_seq = l.seq AND instr(t.term, @needle) > 0)';
     }
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM leads l WHERE ${where}`).get(params) as { n: number }).n;
+    const counts = this.counts(owner);
+    // Without a search the kept counters hold the total; a search counts its matches.
+    let total: number;
+    if (q.searchText !== '') total = (this.sql(`SELECT COUNT(*) AS n FROM leads l WHERE ${where}`).get(params) as { n: number }).n;
+    else total = q.filter === 'MY_SCANS' ? counts.own_any : q.filter === 'VISTREL' ? counts.visitor_taps : counts.online;
     let connections: ServerConnectionJson[] = [];
     if (q.pageSize > 0) {
-      const rows = this.db
-        .prepare(`SELECT l.* FROM leads l WHERE ${where} ORDER BY l.sort_key DESC, l.seq DESC LIMIT @limit OFFSET @offset`)
-        .all({ ...params, limit: q.pageSize, offset: q.pageNumber * q.pageSize }) as LeadRow[];
-      connections = rows.map((r) => this.json(r));
+      const rows = this.sql(`SELECT ${answerColumnList} FROM leads l WHERE ${where} ORDER BY l.sort_key DESC, l.seq DESC LIMIT @limit OFFSET @offset`)
+        .raw(true).all({ ...params, limit: q.pageSize, offset: q.pageNumber * q.pageSize }) as unknown[][];
+      connections = this.jsonOfRows(rows.map(answerRowOf));
     }
     return {
       pageNumber: q.pageNumber,
@@ -154,8 +201,14 @@ export class LeadStore {
       filter: q.filter,
       totalSize: total,
       connections,
-      metrics: this.metrics(owner, q.exhibitorRepName),
+      metrics: this.metricsOf(owner, q.exhibitorRepName, counts),
     };
+  }
+
+  private counts(owner: Owner): CountsRow {
+    const row = this.sql('SELECT all_scans, own_any, online, visitor_taps, offers FROM lead_counts WHERE exhibitor_id = ? AND show_id = ?')
+      .get(owner.exhibitorId, owner.showId) as CountsRow | undefined;
+    return row ?? { all_scans: 0, own_any: 0, online: 0, visitor_taps: 0, offers: 0 };
   }
 
   /**
@@ -166,6 +219,24 @@ export class LeadStore {
    * A lead counts once per counter and may count in several.
    */
   metrics(owner: Owner, rep: string | null): MetricsJson {
+    return this.metricsOf(owner, rep, this.counts(owner));
+  }
+
+  // The counters are kept on every write (lead-counters.ts); these are their readings.
+  private metricsOf(owner: Owner, rep: string | null, c: CountsRow): MetricsJson {
+    let myScans = c.own_any;
+    let scannedByOthers = 0;
+    if (rep !== null) {
+      const mine = this.sql('SELECT with_maker, only_maker FROM lead_maker_counts WHERE exhibitor_id = ? AND show_id = ? AND made_by = ?')
+        .get(owner.exhibitorId, owner.showId, rep) as { with_maker: number; only_maker: number } | undefined;
+      myScans = mine?.with_maker ?? 0;
+      scannedByOthers = c.own_any - (mine?.only_maker ?? 0);
+    }
+    return { myScans, online: c.online, visitorTaps: c.visitor_taps, offers: c.offers, scannedByOthers, allScans: c.all_scans };
+  }
+
+  /** The six counters counted afresh from the leads, as the kept ones must read: for checks. */
+  recountedMetrics(owner: Owner, rep: string | null): MetricsJson {
     const params: Record<string, unknown> = { exhibitorId: owner.exhibitorId, showId: owner.showId, rep };
     const has = (sources: string[], prefix: string, extra = '') =>
       `EXISTS (SELECT 1 FROM lead_sources s WHERE s.lead_seq = l.seq AND s.connection_source IN (${placeholders(sources, prefix, params)})${extra})`;
@@ -193,20 +264,19 @@ export class LeadStore {
     });
   }
 
-  private writeSearchTerms(seq: number, v: VisitorValues): void {
-    this.db.prepare('DELETE FROM lead_search WHERE lead_seq = ?').run(seq);
-    const insert = this.db.prepare('INSERT INTO lead_search (lead_seq, term) VALUES (?, ?)');
+  private writeSearchTerms(seq: number, v: VisitorValues, fresh = false): void {
+    if (!fresh) this.sql('DELETE FROM lead_search WHERE lead_seq = ?').run(seq);
+    const insert = this.sql('INSERT INTO lead_search (lead_seq, term) VALUES (?, ?)');
     const fullName = v.first_name && v.last_name ? `${v.first_name} ${v.last_name}` : null;
     for (const term of [v.first_name, v.last_name, fullName, v.company, v.position, v.email, v.phone, v.country]) {
       if (term) insert.run(seq, term.toLowerCase());
     }
   }
 
-  private addSource(seq: number, source: SourceJson): void {
-    const existing = this.sources(seq);
+  /** `existing`: the lead's capture entries when the caller knows them (none for a lead just inserted). */
+  private addSource(seq: number, source: SourceJson, existing: SourceJson[] = this.sources(seq)): void {
     if (existing.some((s) => s.connectionSource === source.connectionSource && s.madeBy === source.madeBy)) return;
-    this.db
-      .prepare('INSERT INTO lead_sources (lead_seq, position, connection_id, connection_source, created_on, made_by) VALUES (?, ?, ?, ?, ?, ?)')
+    this.sql('INSERT INTO lead_sources (lead_seq, position, connection_id, connection_source, created_on, made_by) VALUES (?, ?, ?, ?, ?, ?)')
       .run(seq, existing.length, source.connectionId, source.connectionSource, source.createdOn, source.madeBy);
   }
 
@@ -214,8 +284,8 @@ export class LeadStore {
     const sortKey = sortKeyOf(lead.createdOn);
     if (sortKey === null) throw new GatewayError(400, 'createdOn is not a date-time', 'createdOn');
     const id = randomUUID();
-    const info = this.db
-      .prepare(
+    const info = this
+      .sql(
         `INSERT INTO leads (id, exhibitor_id, show_id, badge_key, visitor_id, ${visitorColumns.join(', ')},
            connection_made_by, connection_source, created_on, sort_key, rating, notes, answers, updated_at)
          VALUES (@id, @exhibitorId, @showId, @badgeKey, @visitorId, ${visitorColumns.map((c) => `@${c}`).join(', ')},
@@ -238,9 +308,9 @@ export class LeadStore {
         now: now.toISOString(),
       });
     const seq = Number(info.lastInsertRowid);
-    this.addSource(seq, { connectionId: id, connectionSource: lead.source, createdOn: lead.createdOn, madeBy: lead.madeBy });
-    this.writeSearchTerms(seq, v);
-    return this.db.prepare('SELECT * FROM leads WHERE seq = ?').get(seq) as LeadRow;
+    this.addSource(seq, { connectionId: id, connectionSource: lead.source, createdOn: lead.createdOn, madeBy: lead.madeBy }, []);
+    this.writeSearchTerms(seq, v, true);
+    return this.sql('SELECT * FROM leads WHERE seq = ?').get(seq) as LeadRow;
   }
 
   /** Stores a capture; `created` is false when the badge was already a lead of this exhibitor. */
@@ -252,10 +322,13 @@ export class LeadStore {
     this.checkAnswers(owner.showId, answers, (i) => `leadQualificationAnswers[${i}]`);
     const notes = body.notesList.filter((n, i) => body.notesList.findIndex((m) => sameNote(m, n)) === i);
     return this.db.transaction(() => {
-      const existing = this.db
-        .prepare('SELECT * FROM leads WHERE exhibitor_id = ? AND show_id = ? AND badge_key = ?')
+      const existing = this
+        .sql('SELECT * FROM leads WHERE exhibitor_id = ? AND show_id = ? AND badge_key = ?')
         .get(owner.exhibitorId, owner.showId, v.badge_id) as LeadRow | undefined;
       if (!existing) {
+        // A capture of a badge number alone (a badge that would not scan) takes the registered details.
+        const registered = this.registration(v.badge_id);
+        if (registered) for (const c of registeredColumns) v[c] ??= registered[c];
         const stored: StoredAnswer[] = answers.map((a) => ({ answerId: a.id, questionId: a.questionId, choiceId: a.choiceId, notes: a.notes }));
         const row = this.insertLead(owner, v, { madeBy: body.connectionMadeBy, source: body.connectionSource, createdOn: body.createdOn, rating: body.rating, notes, answers: stored }, now);
         return { connection: this.json(row), created: true };
@@ -272,12 +345,12 @@ export class LeadStore {
         }
       }
       const rating = existing.rating === null || existing.rating === 0 ? (body.rating ?? existing.rating) : existing.rating;
-      this.db
-        .prepare(`UPDATE leads SET ${visitorColumns.map((c) => `${c} = @${c}`).join(', ')}, rating = @rating, notes = @notes, answers = @answers, updated_at = @now WHERE seq = @seq`)
+      this
+        .sql(`UPDATE leads SET ${visitorColumns.map((c) => `${c} = @${c}`).join(', ')}, rating = @rating, notes = @notes, answers = @answers, updated_at = @now WHERE seq = @seq`)
         .run({ ...merged, rating, notes: JSON.stringify(storedNotes), answers: JSON.stringify(storedAnswers), now: now.toISOString(), seq: existing.seq });
       this.addSource(existing.seq, { connectionId: existing.id, connectionSource: body.connectionSource, createdOn: body.createdOn, madeBy: body.connectionMadeBy });
       this.writeSearchTerms(existing.seq, merged);
-      const row = this.db.prepare('SELECT * FROM leads WHERE seq = ?').get(existing.seq) as LeadRow;
+      const row = this.sql('SELECT * FROM leads WHERE seq = ?').get(existing.seq) as LeadRow;
       return { connection: this.json(row), created: false };
     })();
   }
@@ -309,11 +382,28 @@ export class LeadStore {
           rating = op.value;
         }
       });
-      this.db
-        .prepare('UPDATE leads SET notes = ?, answers = ?, rating = ?, updated_at = ? WHERE seq = ?')
+      this
+        .sql('UPDATE leads SET notes = ?, answers = ?, rating = ?, updated_at = ? WHERE seq = ?')
         .run(JSON.stringify(notes), JSON.stringify(answers), rating, now.toISOString(), row.seq);
-      return this.json(this.db.prepare('SELECT * FROM leads WHERE seq = ?').get(row.seq) as LeadRow);
+      return this.json(this.sql('SELECT * FROM leads WHERE seq = ?').get(row.seq) as LeadRow);
     })();
+  }
+
+  putRegistration(visitor: SeedVisitor): void {
+    this
+      .sql(
+        `INSERT INTO registrations (badge_id, ${registeredColumns.join(', ')}) VALUES (@badgeId, ${registeredColumns.map((c) => `@${c}`).join(', ')})
+         ON CONFLICT (badge_id) DO UPDATE SET ${registeredColumns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+      )
+      .run({
+        badgeId: visitor.badgeId, first_name: visitor.firstName, last_name: visitor.lastName, company: visitor.company,
+        position: visitor.position, email: visitor.email, phone: visitor.phone, country: visitor.country,
+      });
+  }
+
+  private registration(badgeId: string | null): Registration | undefined {
+    if (!badgeId) return undefined;
+    return this.sql(`SELECT ${registeredColumns.join(', ')} FROM registrations WHERE badge_id = ?`).get(badgeId) as Registration | undefined;
   }
 
   insertSeedLead(lead: SeedLead, showId: string, at: (hoursAgo: number) => string): void {

@@ -1,15 +1,15 @@
-// Inspection and fault endpoints for tests, answered only to callers on this machine.
+// Inspection and fault endpoints for tests, there only when the gateway is started with them and
+// answered only to callers on this machine talking to it directly.
 import type { FastifyInstance } from 'fastify';
 import type { GatewayContext } from './context';
 import { GatewayError } from './errors';
 import { ROUTE_NAMES } from './faults';
 import type { FaultPhase, RouteName } from './faults';
+import { checkLocalCaller, type BoundAddress } from './local-caller';
 import { seedExhibitors } from './seed';
 
-const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-export function isLoopback(address: string | undefined): boolean {
-  return address !== undefined && loopback.has(address);
+function isJson(contentType: string | undefined): boolean {
+  return contentType !== undefined && contentType.split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 
 const route = { type: 'string', enum: [...ROUTE_NAMES] } as const;
@@ -23,11 +23,15 @@ const listQuery = {
   properties: { route: { type: 'string' }, path: { type: 'string' }, limit: { type: 'string', pattern: '^[0-9]{1,4}$' }, exhibitorId: { type: 'string' }, showId: { type: 'string' } },
 } as const;
 
-export function sandboxRoutes(app: FastifyInstance, ctx: GatewayContext): void {
+export function sandboxRoutes(app: FastifyInstance, ctx: GatewayContext, bound: () => BoundAddress | null): void {
   app.register(
     async (sandbox) => {
       sandbox.addHook('onRequest', async (request) => {
-        if (!isLoopback(request.socket.remoteAddress)) throw new GatewayError(403, 'The sandbox endpoints answer only on this machine');
+        checkLocalCaller(request, bound(), 'The sandbox endpoints');
+        // A form or a bodyless POST is a request any web page may send across sites; this is not.
+        if (request.method === 'POST' && !isJson(request.headers['content-type'])) {
+          throw new GatewayError(415, 'The sandbox endpoints take POST requests only as application/json');
+        }
       });
 
       sandbox.get('/', async () => ({

@@ -1,22 +1,25 @@
 // JSON schemas of every body, query and path the gateway accepts. Bodies are checked without type
 // coercion; query values arrive as text and are checked as text, then converted by the routes.
+import { TypedTextLimits } from '../src/model/text-limits';
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+// What a badge gave: the body limit bounds it, and a QR code holds at most a few thousand characters.
+const badgeText = { type: ['string', 'null'] } as const;
 const id = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
 const note = {
   type: 'object',
   additionalProperties: false,
   required: ['note', 'createdBy', 'createdAt'],
-  properties: { note: text(4000, 1), createdBy: text(200), createdAt: text(40) },
+  properties: { note: text(TypedTextLimits.note, 1), createdBy: text(TypedTextLimits.userName), createdAt: text(40) },
 } as const;
 
 const answer = {
   type: 'object',
   additionalProperties: false,
   required: ['choiceId', 'questionId', 'notes'],
-  properties: { choiceId: id, questionId: id, isChecked: { type: ['boolean', 'null'] }, notes: text(2000) },
+  properties: { choiceId: id, questionId: id, isChecked: { type: ['boolean', 'null'] }, notes: text(TypedTextLimits.answerNotes) },
 } as const;
 
 const rating = { type: ['integer', 'null'], minimum: 0, maximum: 5 } as const;
@@ -38,7 +41,7 @@ export const createBody = {
   additionalProperties: false,
   required: ['connectionMadeBy', 'createdOn', 'connectionSource', 'visitor', 'notesList', 'leadQualificationAnswers', 'rating'],
   properties: {
-    connectionMadeBy: text(200, 1),
+    connectionMadeBy: text(TypedTextLimits.userName, 1),
     createdOn: text(40, 1),
     connectionSource: text(100, 1),
     visitor: {
@@ -46,15 +49,15 @@ export const createBody = {
       additionalProperties: false,
       required: ['badge', 'badgeId', 'firstName', 'lastName', 'company', 'position', 'email', 'phone', 'country'],
       properties: {
-        badge: nullableText(4000),
-        badgeId: nullableText(4000),
-        firstName: nullableText(200),
-        lastName: nullableText(200),
-        company: nullableText(300),
-        position: nullableText(300),
-        email: nullableText(320),
-        phone: nullableText(100),
-        country: nullableText(100),
+        badge: badgeText,
+        badgeId: badgeText,
+        firstName: badgeText,
+        lastName: badgeText,
+        company: badgeText,
+        position: badgeText,
+        email: badgeText,
+        phone: badgeText,
+        country: badgeText,
       },
     },
     notesList: { type: 'array', maxItems: 100, items: note },
@@ -65,7 +68,7 @@ export const createBody = {
         type: 'object',
         additionalProperties: false,
         required: ['id', 'choiceId', 'questionId', 'notes'],
-        properties: { id, choiceId: id, questionId: id, notes: text(2000) },
+        properties: { id, choiceId: id, questionId: id, notes: text(TypedTextLimits.answerNotes) },
       },
     },
     rating,
@@ -104,19 +107,19 @@ const flag = { type: 'string', enum: ['true', 'false'] } as const;
 export const sessionQuery = {
   type: 'object',
   additionalProperties: false,
-  properties: { exhibitorRepName: text(200), isConnectionMetricsRequired: flag },
+  properties: { exhibitorRepName: text(TypedTextLimits.userName), isConnectionMetricsRequired: flag },
 } as const;
 
 export const connectionsQuery = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    exhibitorRepName: text(200),
+    exhibitorRepName: text(TypedTextLimits.userName),
     pageNumber: digits,
     pageSize: { type: 'string', pattern: '^([0-9]|[1-9][0-9]|[1-4][0-9][0-9]|500)$' },
     sortBy: { type: 'string', enum: ['MOST_RECENT'] },
     filter: { type: 'string', enum: ['MY_SCANS', 'VISTREL', 'ONLINE'] },
-    searchText: text(200),
+    searchText: text(TypedTextLimits.searchText),
   },
 } as const;
 

@@ -1,7 +1,7 @@
 // Refusals: each gets its status and a message naming the field, and leaves the stored data as it was.
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseConnectionsPage, parseServerConnection } from '../src/model';
+import { parseConnectionsPage, parseServerConnection, TypedTextLimits } from '../src/model';
 import { DEMO_ACCESS_CODE, DEMO_SHOW_ID, INACTIVE_ACCESS_CODE, OTHER_SHOW_ID } from './seed';
 import type { Gateway } from './server';
 import { startGateway } from './server';
@@ -41,6 +41,7 @@ async function refused(status: number, method: string, path: string, options: Pa
 
 const createPath = `/api/v2/shows/${DEMO_SHOW_ID}/connections`;
 const loginBody = { accessCode: DEMO_ACCESS_CODE, eula: true, privacyPolicy: true, isUserConsentAccepted: false };
+const versionQuery = { platform: 'android', version: '1.0.0', isFlutterVersion: true };
 
 describe('gateway key', () => {
   it.each([
@@ -53,6 +54,7 @@ describe('gateway key', () => {
     await refused(401, 'GET', '/api/v1/session', { headers, token }, 'x-clientid');
     await refused(401, 'POST', createPath, { headers, token, body: createBodyFor('SEC-KEY') }, 'x-clientid');
     await refused(401, 'POST', '/log', { headers, body: {} }, 'x-clientid');
+    await refused(401, 'GET', '/api/v1/mobile-client-versions/is-latest', { headers, query: versionQuery }, 'x-clientid');
     // The key is checked before the body: a bad body without key still gets 401.
     await refused(401, 'POST', createPath, { headers, token, rawBody: '{nope' }, 'x-clientid');
   });
@@ -111,11 +113,11 @@ describe('bearer token', () => {
   });
 
   it('refuses every earlier token once tokens are expired, and accepts a new login', async () => {
-    const own = await startTestGateway();
+    const own = await startTestGateway({ sandboxTools: true });
     try {
       const c = new TestClient(own);
       const t = await c.login(DEMO_ACCESS_CODE);
-      const expire = await fetch(`${own.url}/__sandbox/faults/expire-tokens`, { method: 'POST' });
+      const expire = await fetch(`${own.url}/__sandbox/faults/expire-tokens`, { method: 'POST', headers: { 'content-type': 'application/json' } });
       expect(expire.status).toBe(200);
       expect((await c.call('GET', '/api/v1/session', { token: t })).status).toBe(401);
       expect((await c.call('GET', '/api/v1/session', { token: await c.login(DEMO_ACCESS_CODE) })).status).toBe(200);
@@ -200,11 +202,54 @@ describe('malformed input', () => {
   });
 
   it('refuses bodies that are no JSON, too large, of another type or poisoned', async () => {
-    expect((await refused(400, 'POST', createPath, { token, rawBody: '{"connectionMadeBy": ' })).message).toBe('The body is not valid JSON');
+    expect((await refused(400, 'POST', createPath, { token, rawBody: '{"connectionMadeBy": ' })).message).toMatch(/^The body is not valid JSON: .*end of JSON input/);
     await refused(413, 'POST', createPath, { token, rawBody: JSON.stringify(createBodyFor('SEC-BIG', 'A', { notesList: [{ note: 'x'.repeat(300_000), createdBy: 'a', createdAt: 'b' }] })) });
     await refused(415, 'POST', createPath, { token, rawBody: 'a=b', headers: { 'Content-Type': 'text/plain' } });
     await refused(400, 'POST', createPath, { token, rawBody: '{"__proto__": {"polluted": true}}' });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('text lengths', () => {
+  const visitor = createBodyFor('SEC-L').visitor;
+  let seq = 0;
+  const answerWith = (notes: string) => [{ id: 'a1', choiceId: 'c-interest-other', questionId: 'q-interest', notes }];
+
+  // What a user types stops at the app's field limits; the gateway takes exactly that much.
+  it.each<[string, number, string, (text: string) => Parameters<TestClient['call']>]>([
+    ['the capturing user', TypedTextLimits.userName, 'connectionMadeBy', (t) => ['POST', createPath, { token, body: createBodyFor(`SEC-L${++seq}`, t) }]],
+    ['a note', TypedTextLimits.note, 'notesList[0].note', (t) => ['POST', createPath, { token, body: createBodyFor(`SEC-L${++seq}`, 'A', { notesList: [{ note: t, createdBy: 'A', createdAt: '2026-05-02T13:04:05' }] }) }]],
+    ['an other-choice text', TypedTextLimits.answerNotes, 'leadQualificationAnswers[0].notes', (t) => ['POST', createPath, { token, body: createBodyFor(`SEC-L${++seq}`, 'A', { leadQualificationAnswers: answerWith(t) }) }]],
+    ['a search text', TypedTextLimits.searchText, 'searchText', (t) => ['GET', '/api/v3/connections', { token, query: { searchText: t } }]],
+    ['the list owner', TypedTextLimits.userName, 'exhibitorRepName', (t) => ['GET', '/api/v3/connections', { token, query: { exhibitorRepName: t } }]],
+  ])('takes %s of %i characters and refuses one more', async (_name, limit, field, call) => {
+    // Characters outside the Basic Multilingual Plane count once, as the field counts them at most.
+    const atLimit = `${'\u{1F600}'.repeat(10)}${'é'.repeat(limit - 10)}`;
+    const taken = await client.call(...call(atLimit));
+    expect(taken.status, taken.text).toBeLessThan(300);
+    await refused(400, ...call(`${atLimit}x`), field);
+  });
+
+  it('takes every visitor field as long as a QR code can carry, whole', async () => {
+    // A QR code holds at most 7,089 digits, or 2,953 bytes of text.
+    const long = {
+      ...visitor,
+      badgeId: '7'.repeat(7089),
+      firstName: 'F'.repeat(2953),
+      lastName: 'L'.repeat(2953),
+      company: 'C'.repeat(2953),
+      position: 'Senior '.repeat(421),
+      email: `${'e'.repeat(2940)}@example.com`,
+      phone: '+'.padEnd(2953, '4'),
+      country: 'N'.repeat(2953),
+    };
+    const answer = await client.call('POST', createPath, { token, body: createBodyFor('ignored', 'A', { visitor: long }) });
+    expect(answer.status, answer.text).toBe(201);
+    const stored = parseServerConnection(answer.json).visitor!;
+    expect([stored.badgeId, stored.firstName, stored.lastName, stored.company, stored.position, stored.email, stored.phone, stored.country])
+      .toEqual([long.badgeId, long.firstName, long.lastName, long.company, long.position, long.email, long.phone, long.country]);
+    const badgeOnly = await client.call('POST', createPath, { token, body: createBodyFor('ignored', 'A', { visitor: { ...visitor, badgeId: null, badge: 'B'.repeat(7089) } }) });
+    expect(badgeOnly.status, badgeOnly.text).toBe(201);
   });
 });
 
@@ -238,7 +283,7 @@ describe('sandbox endpoints', () => {
     .find((a) => a && !a.internal && a.family === 'IPv4')?.address;
 
   it.skipIf(!outside)('answer 403 to a caller that is not on loopback, while the API answers', async () => {
-    const open = await startGateway({ port: 0, memory: true, distDir: null, host: '0.0.0.0' });
+    const open = await startGateway({ port: 0, memory: true, distDir: null, host: '0.0.0.0', sandboxTools: true });
     try {
       const far = `http://${outside}:${open.port}`;
       expect((await fetch(`${far}/__sandbox/faults`)).status).toBe(403);

@@ -341,6 +341,7 @@ function otherShowLeads(): SeedLead[] {
   ];
 }
 
+import { demoBadges } from './seed-badges';
 export { badgeText, demoBadges } from './seed-badges';
 export type { BadgeKind, DemoBadge } from './seed-badges';
 
@@ -351,6 +352,8 @@ export interface SeedTarget {
   putShow(show: SeedShow): void;
   putExhibitor(exhibitor: SeedExhibitor): void;
   insertSeedLead(lead: SeedLead, showId: string, captureTimeAt: (hoursAgo: number) => string): void;
+  /** The organiser's registration of a visitor (what a badge number alone is looked up in). */
+  putRegistration(visitor: SeedVisitor): void;
 }
 
 export function seedGateway(target: SeedTarget, now: Date = new Date()): void {
@@ -359,4 +362,7 @@ export function seedGateway(target: SeedTarget, now: Date = new Date()): void {
   const showOf = new Map(seedExhibitors.map((e) => [e.id, e.showId]));
   const at = (hoursAgo: number) => captureTime(new Date(now.getTime() - Math.round(hoursAgo * 3600_000)));
   for (const item of seedLeads()) target.insertSeedLead(item, showOf.get(item.exhibitorId) ?? DEMO_SHOW_ID, at);
+  // Every visitor with a badge in the seed is registered, so a typed badge number finds them.
+  const registered = [...seedLeads().map((l) => l.visitor), ...demoBadges(seedShows(now)).flatMap((b) => (b.visitor ? [b.visitor] : []))];
+  for (const visitor of registered) if (visitor.firstName !== null || visitor.lastName !== null) target.putRegistration(visitor);
 }

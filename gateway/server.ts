@@ -11,6 +11,9 @@ import { demoRoutes } from './demo-page';
 import { gatewayKeyFromDeployment, projectRoot } from './deployment-key';
 import { Faults } from './faults';
 import { installHooks } from './hooks';
+import { parseJsonBody } from './json-body';
+import type { BoundAddress } from './local-caller';
+import { LoginThrottle, type LoginThrottleOptions } from './login-throttle';
 import { reportingRoutes } from './reporting-routes';
 import { RequestRecorder } from './request-recorder';
 import { sandboxRoutes } from './sandbox-routes';
@@ -45,6 +48,12 @@ export interface GatewayOptions {
   seed?: boolean;
   /** Page origins (besides the gateway's own) that may call from a browser, e.g. a dev server. */
   corsOrigins?: string[];
+  /** The fault and inspection endpoints under /__sandbox (tests, local tooling); off by default. */
+  sandboxTools?: boolean;
+  /** The demo page with the access codes, for this machine only (default true). */
+  demo?: boolean;
+  /** How repeated wrong access codes from one client are slowed down. */
+  loginThrottle?: LoginThrottleOptions;
   /** Largest accepted body in bytes. */
   bodyLimit?: number;
   /** One line per call and per failure; silent by default. */
@@ -87,6 +96,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     recorder,
     issuer: { secret: options.tokenSecret ?? store.tokenSecret(), ttlSeconds: options.tokenTtlSeconds ?? 7 * 24 * 3600, store },
     keyMatches: keyMatcher(gatewayKey),
+    loginThrottle: new LoginThrottle(now, options.loginThrottle),
     now,
     log: options.logger ?? (() => {}),
   };
@@ -101,24 +111,31 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   }) as unknown as FastifyInstance;
 
   // Accept an empty body under a JSON content type: the app sends one with every call, bodies or not.
-  const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else json(request, String(body), done);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, parseJsonBody(String(body)));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
   });
 
   let url = '';
+  const host = options.host ?? '127.0.0.1';
+  let bound: BoundAddress | null = null;
   installHooks(app, ctx, { corsOrigins: new Set(options.corsOrigins ?? []), selfOrigin: () => url });
   sessionRoutes(app, ctx);
   connectionRoutes(app, ctx);
   reportingRoutes(app, ctx);
-  sandboxRoutes(app, ctx);
-  demoRoutes(app, () => `${url}/`);
+  if (options.sandboxTools === true) sandboxRoutes(app, ctx, () => bound);
+  demoRoutes(app, () => `${url}/`, { enabled: options.demo !== false, bound: () => bound });
   const distDir = options.distDir === undefined ? DEFAULT_DIST_DIR : options.distDir;
   if (distDir !== null) staticRoutes(app, distDir);
 
-  const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ port: options.port ?? DEFAULT_PORT, host });
   } catch (e) {
@@ -127,6 +144,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   }
   const port = (app.server.address() as AddressInfo).port;
   url = `${certificate ? 'https' : 'http'}://${urlHost(host)}:${port}`;
+  bound = { host, port, https: certificate !== null };
   let stopped: Promise<void> | null = null;
   return {
     url,

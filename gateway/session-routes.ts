@@ -52,8 +52,19 @@ export function sessionRoutes(app: FastifyInstance, ctx: GatewayContext): void {
     '/api/v3/auth-sessions',
     { schema: { body: loginBody }, config: { routeName: 'createAuthSession', auth: 'key' } },
     async (request, reply) => {
+      // Refused before the code is looked at: a right code during the wait tells a guesser nothing.
+      const wait = ctx.loginThrottle.waitMs(request.ip);
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        reply.header('retry-after', String(seconds));
+        throw new GatewayError(429, `Too many wrong access codes from this client: try again in ${seconds} s`);
+      }
       const exhibitor = ctx.store.exhibitorByAccessCode(request.body.accessCode);
-      if (!exhibitor) throw new GatewayError(401, 'The accessCode is not a valid access code', 'accessCode');
+      if (!exhibitor) {
+        ctx.loginThrottle.failed(request.ip);
+        throw new GatewayError(401, 'The accessCode is not a valid access code', 'accessCode');
+      }
+      ctx.loginThrottle.succeeded(request.ip);
       if (!exhibitor.active) throw new GatewayError(403, 'The exhibitor account is inactive');
       const now = ctx.now();
       const sessionId = ctx.store.createSession(exhibitor.id, request.body.isUserConsentAccepted, now);
@@ -86,9 +97,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: GatewayContext): void {
     },
   );
 
+  // Asked before any login too (the app sends "bearer null" then), so only the client key is checked.
   app.get(
     '/api/v1/mobile-client-versions/is-latest',
-    { schema: { querystring: versionQuery }, config: { routeName: 'isLatestVersion', auth: 'token' } },
+    { schema: { querystring: versionQuery }, config: { routeName: 'isLatestVersion', auth: 'key' } },
     async () => ({ isLatest: ctx.faults.isLatest }),
   );
 }

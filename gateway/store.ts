@@ -6,8 +6,9 @@ import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { IdempotentAnswers } from './idempotency';
 import { LeadStore } from './lead-store';
+import { statementCache } from './statements';
 import { newTokenSecret } from './token';
-import type { SeedExhibitor, SeedLead, SeedShow, SeedTarget } from './seed';
+import type { SeedExhibitor, SeedLead, SeedShow, SeedTarget, SeedVisitor } from './seed';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -41,6 +42,9 @@ CREATE TABLE IF NOT EXISTS lead_sources (
   PRIMARY KEY (lead_seq, position));
 CREATE TABLE IF NOT EXISTS lead_search (lead_seq INTEGER NOT NULL REFERENCES leads(seq), term TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS lead_search_by_lead ON lead_search (lead_seq);
+CREATE TABLE IF NOT EXISTS registrations (
+  badge_id TEXT PRIMARY KEY, first_name TEXT, last_name TEXT, company TEXT, position TEXT,
+  email TEXT, phone TEXT, country TEXT);
 CREATE TABLE IF NOT EXISTS log_records (seq INTEGER PRIMARY KEY AUTOINCREMENT, received_at TEXT NOT NULL, record TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS analytics_events (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, received_at TEXT NOT NULL, endpoint TEXT NOT NULL, payload TEXT NOT NULL);
@@ -93,6 +97,11 @@ export class GatewayStore implements SeedTarget {
   readonly leads: LeadStore;
   /** The first answer of every keyed lead call. */
   readonly idempotency: IdempotentAnswers;
+  private readonly sql: (text: string) => Database.Statement;
+  // Shows change only through putShow; every lead answer reads its show's questions.
+  private readonly shows = new Map<string, SeedShow | null>();
+  // Read on every authenticated call; changed only through expireAllTokens.
+  private generation: number | null = null;
 
   /** `file` is a path (its folder is created) or ":memory:". */
   constructor(file: string) {
@@ -101,6 +110,7 @@ export class GatewayStore implements SeedTarget {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
+    this.sql = statementCache(this.db);
     this.leads = new LeadStore(this.db, (id) => this.show(id));
     this.idempotency = new IdempotentAnswers(this.db);
   }
@@ -110,18 +120,18 @@ export class GatewayStore implements SeedTarget {
   }
 
   isEmpty(): boolean {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM shows').get() as { n: number }).n === 0;
+    return (this.sql('SELECT COUNT(*) AS n FROM shows').get() as { n: number }).n === 0;
   }
 
   // ---- settings
 
   setting(name: string): string | null {
-    const row = this.db.prepare('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined;
+    const row = this.sql('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined;
     return row?.value ?? null;
   }
 
   setSetting(name: string, value: string): void {
-    this.db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(name, value);
+    this.sql('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(name, value);
   }
 
   /** The signing secret of access tokens, made on first use and kept with the data so tokens survive restarts. */
@@ -134,28 +144,37 @@ export class GatewayStore implements SeedTarget {
   }
 
   tokenGeneration(): number {
-    return Number(this.setting('token_generation') ?? '0');
+    this.generation ??= Number(this.setting('token_generation') ?? '0');
+    return this.generation;
   }
 
   /** Every token issued so far stops being accepted. */
   expireAllTokens(): void {
-    this.setSetting('token_generation', String(this.tokenGeneration() + 1));
+    const next = this.tokenGeneration() + 1;
+    this.setSetting('token_generation', String(next));
+    this.generation = next;
   }
 
   // ---- shows and exhibitors
 
   putShow(show: SeedShow): void {
-    this.db.prepare('INSERT INTO shows (id, data) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET data = excluded.data').run(show.id, JSON.stringify(show));
+    this.sql('INSERT INTO shows (id, data) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET data = excluded.data').run(show.id, JSON.stringify(show));
+    this.shows.delete(show.id);
   }
 
+  /** The stored show; one parsed copy is kept per show, so callers do not change it. */
   show(id: string): SeedShow | null {
-    const row = this.db.prepare('SELECT data FROM shows WHERE id = ?').get(id) as { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as SeedShow) : null;
+    const kept = this.shows.get(id);
+    if (kept !== undefined) return kept;
+    const row = this.sql('SELECT data FROM shows WHERE id = ?').get(id) as { data: string } | undefined;
+    const show = row ? (JSON.parse(row.data) as SeedShow) : null;
+    this.shows.set(id, show);
+    return show;
   }
 
   putExhibitor(e: SeedExhibitor): void {
-    this.db
-      .prepare(
+    this
+      .sql(
         `INSERT INTO exhibitors (id, platform_id, name, show_id, access_code, active) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET platform_id = excluded.platform_id, name = excluded.name,
            show_id = excluded.show_id, access_code = excluded.access_code, active = excluded.active`,
@@ -164,30 +183,30 @@ export class GatewayStore implements SeedTarget {
   }
 
   exhibitor(id: string): Exhibitor | null {
-    const row = this.db.prepare('SELECT * FROM exhibitors WHERE id = ?').get(id) as ExhibitorRow | undefined;
+    const row = this.sql('SELECT * FROM exhibitors WHERE id = ?').get(id) as ExhibitorRow | undefined;
     return row ? toExhibitor(row) : null;
   }
 
   exhibitors(): Exhibitor[] {
-    return (this.db.prepare('SELECT * FROM exhibitors ORDER BY id').all() as ExhibitorRow[]).map(toExhibitor);
+    return (this.sql('SELECT * FROM exhibitors ORDER BY id').all() as ExhibitorRow[]).map(toExhibitor);
   }
 
   exhibitorByAccessCode(code: string): Exhibitor | null {
-    const row = this.db.prepare('SELECT * FROM exhibitors WHERE access_code = ?').get(code.trim().toUpperCase()) as ExhibitorRow | undefined;
+    const row = this.sql('SELECT * FROM exhibitors WHERE access_code = ?').get(code.trim().toUpperCase()) as ExhibitorRow | undefined;
     return row ? toExhibitor(row) : null;
   }
 
   setExhibitorActive(id: string, active: boolean): boolean {
-    return this.db.prepare('UPDATE exhibitors SET active = ? WHERE id = ?').run(active ? 1 : 0, id).changes === 1;
+    return this.sql('UPDATE exhibitors SET active = ? WHERE id = ?').run(active ? 1 : 0, id).changes === 1;
   }
 
   recordLogin(exhibitorId: string, at: Date): void {
-    this.db.prepare('UPDATE exhibitors SET last_login_at = ? WHERE id = ?').run(at.toISOString(), exhibitorId);
+    this.sql('UPDATE exhibitors SET last_login_at = ? WHERE id = ?').run(at.toISOString(), exhibitorId);
   }
 
   createSession(exhibitorId: string, consent: boolean, at: Date): string {
     const id = randomUUID();
-    this.db.prepare('INSERT INTO sessions (id, exhibitor_id, created_at, consent) VALUES (?, ?, ?, ?)').run(id, exhibitorId, at.toISOString(), consent ? 1 : 0);
+    this.sql('INSERT INTO sessions (id, exhibitor_id, created_at, consent) VALUES (?, ?, ?, ?)').run(id, exhibitorId, at.toISOString(), consent ? 1 : 0);
     return id;
   }
 
@@ -195,26 +214,31 @@ export class GatewayStore implements SeedTarget {
     this.leads.insertSeedLead(lead, showId, captureTimeAt);
   }
 
+  /** A registered visitor, whose details fill a capture that carries only the badge id. */
+  putRegistration(visitor: SeedVisitor): void {
+    this.leads.putRegistration(visitor);
+  }
+
   // ---- received records
 
   addLogRecord(record: Record<string, unknown>, at: Date): void {
-    this.db.prepare('INSERT INTO log_records (received_at, record) VALUES (?, ?)').run(at.toISOString(), JSON.stringify(record));
+    this.sql('INSERT INTO log_records (received_at, record) VALUES (?, ?)').run(at.toISOString(), JSON.stringify(record));
   }
 
   logRecords(): StoredLogRecord[] {
-    const rows = this.db.prepare('SELECT received_at, record FROM log_records ORDER BY seq').all() as { received_at: string; record: string }[];
+    const rows = this.sql('SELECT received_at, record FROM log_records ORDER BY seq').all() as { received_at: string; record: string }[];
     return rows.map((r) => ({ receivedAt: r.received_at, record: JSON.parse(r.record) as Record<string, unknown> }));
   }
 
   addAnalyticsEvents(endpoint: string, payloads: Record<string, unknown>[], at: Date): void {
-    const insert = this.db.prepare('INSERT INTO analytics_events (received_at, endpoint, payload) VALUES (?, ?, ?)');
+    const insert = this.sql('INSERT INTO analytics_events (received_at, endpoint, payload) VALUES (?, ?, ?)');
     this.db.transaction(() => {
       for (const p of payloads) insert.run(at.toISOString(), endpoint, JSON.stringify(p));
     })();
   }
 
   analyticsEvents(): StoredAnalyticsEvent[] {
-    const rows = this.db.prepare('SELECT received_at, endpoint, payload FROM analytics_events ORDER BY seq').all() as {
+    const rows = this.sql('SELECT received_at, endpoint, payload FROM analytics_events ORDER BY seq').all() as {
       received_at: string;
       endpoint: string;
       payload: string;

@@ -1,5 +1,9 @@
 // Helpers for tests that talk to a gateway over real HTTP: a started gateway and a small client that
 // sends the headers the app sends.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startGateway } from './server';
 import type { Gateway, GatewayOptions } from './server';
 
@@ -84,4 +88,46 @@ export function createBodyFor(badgeId: string, madeBy = 'Alex Morgan', extra: Re
     rating: 0,
     ...extra,
   };
+}
+
+export interface MainProcess {
+  /** The address it printed, without a trailing slash. */
+  address: string;
+  /** Everything it printed up to "Press Ctrl+C". */
+  output: string;
+  stop(): Promise<void>;
+}
+
+/** `npm start`'s entry with these arguments on a free port and a fresh data file, once it is ready. */
+export async function startMain(args: string[]): Promise<MainProcess> {
+  const data = mkdtempSync(join(tmpdir(), 'tallybook-data-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts', '--port', '0', '--data', join(data, 'db.sqlite'), '--quiet', ...args], {
+    cwd: join(import.meta.dirname, '..'),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stop = async () => {
+    if (child.pid !== undefined && child.exitCode === null) child.kill('SIGTERM');
+    await new Promise((resolve) => (child.exitCode === null ? child.on('exit', resolve) : resolve(null)));
+    rmSync(data, { recursive: true, force: true });
+  };
+  let output = '';
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no address printed: ${output}`)), 15_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const m = /running at (https?:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+        if (m?.[1] && output.includes('Press Ctrl+C')) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      });
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+    });
+    return { address, output, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }

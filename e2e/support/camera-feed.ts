@@ -5,7 +5,7 @@ import { fakeCameraArgs, makeQrVideo, qrVideoCacheDir } from './qr-video';
 import { seededRandom } from './qr-frames';
 import { blankFrame, writeY4m, type YuvFrame } from './y4m';
 
-const sceneSize = { width: 640, height: 480 };
+export const sceneSize = { width: 640, height: 480 } as const;
 
 /**
  * A camera picture without any code: a softly lit blue-grey scene with a little sensor noise that
@@ -26,7 +26,8 @@ export async function sceneVideo(): Promise<string> {
   return path;
 }
 
-function sceneFrame(index: number): YuvFrame {
+/** Frame `index` of the scene: the same ramp with fresh noise. */
+export function sceneFrame(index: number): YuvFrame {
   const { width, height } = sceneSize;
   const frame = blankFrame(width, height);
   const random = seededRandom(index + 1);
@@ -67,6 +68,11 @@ export class CameraFeed {
 
   async showNothing(): Promise<void> {
     await this.put(await sceneVideo());
+  }
+
+  /** Any video (a reel of badges, say) for the next camera that opens. */
+  async play(video: string): Promise<void> {
+    await this.put(video);
   }
 
   async remove(): Promise<void> {

@@ -41,9 +41,7 @@ export async function makeQrVideo(content: string | Uint8Array, options: QrVideo
   if (await exists(path)) return path;
 
   await mkdir(qrVideoCacheDir, { recursive: true });
-  const data = typeof content === 'string' ? content : [{ data: Buffer.from(content), mode: 'byte' as const }];
-  const modules = QRCode.create(data, { errorCorrectionLevel: o.errorCorrectionLevel }).modules;
-  const picture = qrPicture(modules, o.width, o.height, o.qrSize);
+  const picture = qrPicture(qrModules(content, o.errorCorrectionLevel), o.width, o.height, o.qrSize);
   // Parallel test files may make the same video: each writes its own file and renames it at the end.
   const scratch = join(qrVideoCacheDir, `tmp-${randomUUID()}.y4m`);
   try {
@@ -55,7 +53,19 @@ export async function makeQrVideo(content: string | Uint8Array, options: QrVideo
   return path;
 }
 
-function qrPicture(modules: { size: number; get(row: number, col: number): number }, width: number, height: number, qrSize: number) {
+export interface QrModules {
+  size: number;
+  get(row: number, col: number): number;
+}
+
+/** The modules of a code for `content`, encoded as `makeQrVideo` describes. */
+export function qrModules(content: string | Uint8Array, errorCorrectionLevel: QrVideoOptions['errorCorrectionLevel'] = 'M'): QrModules {
+  const data = typeof content === 'string' ? content : [{ data: Buffer.from(content), mode: 'byte' as const }];
+  return QRCode.create(data, { errorCorrectionLevel }).modules;
+}
+
+/** A white picture with the code centred, `qrSize` pixels wide with its quiet zone. */
+export function qrPicture(modules: QrModules, width: number, height: number, qrSize: number) {
   const frame = blankFrame(width, height);
   frame.y.fill(235); // white in video range
   const quiet = 4;

@@ -12,7 +12,8 @@ export class SandboxClient {
   private async call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
     const response = await fetch(`${this.baseUrl}/__sandbox${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      // The sandbox takes its POSTs only as JSON, bodyless ones too.
+      headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await response.text();

@@ -42,6 +42,9 @@ async function inspect(): Promise<DeviceSnapshot> {
     write: async () => {
       throw new Error('the inspector writes nothing');
     },
+    writeIfAbsent: async (): Promise<string> => {
+      throw new Error('the inspector writes nothing');
+    },
     deleteAll: async () => {
       throw new Error('the inspector writes nothing');
     },

@@ -2,34 +2,13 @@
 // the app's own store and JSON code) runs in a page of the app's origin that is not the app, a
 // gateway path the service worker leaves alone, so no second copy of the app starts.
 import { join } from 'node:path';
-import { build } from 'vite';
 import type { BrowserContext } from 'playwright-core';
+import { pageScript } from '../support/page-script';
 import type { DeviceSnapshot } from './device-snapshot';
-
-let bundle: Promise<string> | null = null;
 
 /** The inspector as one script that defines `__inspectDevice`. */
 export function inspectorScript(): Promise<string> {
-  bundle ??= (async () => {
-    const result = await build({
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        write: false,
-        minify: false,
-        target: 'es2022',
-        lib: { entry: join(import.meta.dirname, 'device-probe.ts'), formats: ['iife'], name: 'tallybookDeviceInspector', fileName: 'inspector' },
-      },
-    });
-    const outputs = Array.isArray(result) ? result : [result];
-    for (const out of outputs) {
-      if (!('output' in out)) continue;
-      const chunk = out.output.find((o) => o.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-    throw new Error('The device inspector did not build');
-  })();
-  return bundle;
+  return pageScript(join(import.meta.dirname, 'device-probe.ts'));
 }
 
 /** A snapshot of the app's stores in this browser profile. */

@@ -66,7 +66,7 @@ export class TrialWorker {
 
   static async start(id: number, options: WorkerOptions): Promise<TrialWorker> {
     const feed = await CameraFeed.create();
-    const gateway = await startGateway({ port: 0, host: '127.0.0.1', memory: true, distDir: options.distDir });
+    const gateway = await startGateway({ port: 0, host: '127.0.0.1', memory: true, distDir: options.distDir, sandboxTools: true });
     // The feed's file is the only camera; its prompt is accepted.
     const profile = await TrialProfile.create({ extraArgs: [...feed.args(), '--use-fake-ui-for-media-stream'] });
     const worker = new TrialWorker(id, gateway, profile, feed, options);

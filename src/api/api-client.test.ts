@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startGateway, type Gateway } from '../../gateway/server';
 import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_SHOW_ID } from '../../gateway/seed';
 import { FormatError, formatCreatedOn, loginRequestFor, showDetailsToJson, type CreateConnectionRequest } from '../model';
-import { httpServer, silentServer } from '../platform/node/transport-test-servers';
+import { httpServer, permissiveServer, silentServer } from '../platform/node/transport-test-servers';
 import { SecureNames, StoreKeys } from '../storage/store-keys';
 import {
   createAuthSession,
@@ -125,10 +125,10 @@ describe('ApiClient headers', () => {
 
   it('reads the stores anew for every request', async () => {
     const token = await signIn(rig, 'Ann Lee', DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID);
-    await isLatestVersion(rig.api, '1.0.0');
+    await getSession(rig.api, 'Ann Lee');
     expect(last().token).toBe('accepted');
     await rig.secure.write(await rig.encryption.secureEntryName(SecureNames.accessToken, 'Ann Lee'), `${token}x`);
-    expect((await httpErrorOf(isLatestVersion(rig.api, '1.0.0'))).status).toBe(401);
+    expect((await httpErrorOf(getSession(rig.api, 'Ann Lee'))).status).toBe(401);
     expect(last().token).toBe('refused');
   });
 });
@@ -137,16 +137,14 @@ describe('a call bound to one login', () => {
   it('goes out under that login, and not at all once another login holds the device', async () => {
     const first = await signIn(rig, 'Ann Lee', DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID);
     expect(await rig.api.accessToken()).toBe(first);
-    await isLatestVersion(rig.api, '1.0.0');
     const bound = { requireToken: first };
-    await rig.api.send('GET', '/v1/mobile-client-versions/is-latest', { platform: 'android', version: '1.0.0', isFlutterVersion: true }, undefined, bound);
+    const session = { exhibitorRepName: 'Ann Lee', isConnectionMetricsRequired: false };
+    await rig.api.send('GET', '/v1/session', session, undefined, bound);
     expect(last().token).toBe('accepted');
 
     await signIn(rig, 'Bo Fennick', 'FENNICKS', 'EXH-1002');
     const seen = gw.requests.list().length;
-    await expect(
-      rig.api.send('GET', '/v1/mobile-client-versions/is-latest', { platform: 'android', version: '1.0.0', isFlutterVersion: true }, undefined, bound),
-    ).rejects.toBeInstanceOf(SessionChangedError);
+    await expect(rig.api.send('GET', '/v1/session', session, undefined, bound)).rejects.toBeInstanceOf(SessionChangedError);
     expect(gw.requests.list()).toHaveLength(seen);
     // Before any login the token is none, and a call bound to none goes out with bearer null.
     await rig.store.clear();
@@ -234,6 +232,20 @@ describe('endpoints', () => {
     ]);
   });
 
+  it.each([
+    ['a lone high surrogate', 'Ann \uD83D Lee', 'Ann%20%EF%BF%BD%20Lee'],
+    ['a lone low surrogate', '\uDE00Zoë', '%EF%BF%BDZo%C3%AB'],
+    ['a pair split the wrong way round', '\uDE00\uD83D', '%EF%BF%BD%EF%BF%BD'],
+    ['a whole pair', 'Ann \uD83D\uDE00', 'Ann%20%F0%9F%98%80'],
+    ['what would split the query', 'A+B&C=D#E?F/G', 'A%2BB%26C%3DD%23E%3FF%2FG'],
+  ])('encode the query as the audit header encodes the user name: %s', async (_what, userName, encoded) => {
+    await signIn(rig, userName, DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID);
+    await getConnections(rig.api, { userName, pageNumber: 0, pageSize: 0, filter: 'MY_SCANS', searchText: userName });
+    const seen = last();
+    expect(seen.url).toBe(`/api/v3/connections?exhibitorRepName=${encoded}&pageNumber=0&pageSize=0&sortBy=MOST_RECENT&filter=MY_SCANS&searchText=${encoded}`);
+    expect((seen.auditLogInfo as { userName: string }).userName).toBe(encoded);
+  });
+
   it('keep a path value inside its segment', async () => {
     await signIn(rig, 'Ann Lee', DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID);
     await httpErrorOf(updateConnection(rig.api, '../../v1/session', []));
@@ -300,6 +312,44 @@ describe('HttpError kinds', () => {
     } finally {
       await stuck.close();
       await silent.close();
+    }
+  });
+
+  it('a redirect within the gateway\'s origin is followed; one to another origin fails both clients with kind other, nothing sent there', async () => {
+    const elsewhere = await permissiveServer();
+    // "/hop/..." sends the client on: within this server, or (for the log call) to the other host.
+    const server = await httpServer((req, _body, res) => {
+      const path = req.url ?? '/';
+      if (path.startsWith('/hop/api/')) res.writeHead(307, { location: path.slice('/hop'.length) }).end();
+      else if (path.startsWith('/hop/')) res.writeHead(307, { location: `${elsewhere.url}${path}` }).end();
+      else res.writeHead(200, { 'content-type': 'application/json' }).end('{"isLatest":false}');
+    });
+    const local = await clientRig({ serviceUrl: `${server.url}/hop`, apigeeKey: 'k' });
+    try {
+      expect(await isLatestVersion(local.api, '1.0.0')).toEqual({ isLatest: false });
+      expect(server.seen.map((r) => r.url.split('?')[0])).toEqual(['/hop/api/v1/mobile-client-versions/is-latest', '/api/v1/mobile-client-versions/is-latest']);
+
+      const { logClient } = local.reporting();
+      const failure = await httpErrorOf(sendLog(logClient, { level: 'Info', message: 'm', service: 'Tallybook', eventType: 'Trace', correlationId: 'c', timestamp: 't', exception: null, loggerName: 'UiLogger' }));
+      expect(failure).toMatchObject({ kind: 'other', status: null });
+      expect(await local.store.get(StoreKeys.failedLogs)).toBeUndefined();
+
+      const api = await clientRig({ serviceUrl: `${server.url}/hop/elsewhere`, apigeeKey: 'k' });
+      try {
+        // A signed-in device: the call carries the token and the audit record.
+        await api.store.put(StoreKeys.newImprovedState, 'true');
+        await api.store.put(StoreKeys.userName, 'Ann Lee');
+        await api.secure.write(await api.encryption.secureEntryName(SecureNames.accessToken, 'Ann Lee'), 'TOKEN-1');
+        expect(await httpErrorOf(getSession(api.api, 'Ann Lee'))).toMatchObject({ kind: 'other', status: null });
+        expect(api.printed.at(-1)).toBe('Server Error null');
+      } finally {
+        await api.close();
+      }
+      expect(elsewhere.connections()).toBe(0);
+      expect(elsewhere.seen).toEqual([]);
+    } finally {
+      await local.close();
+      await Promise.all([server.close(), elsewhere.close()]);
     }
   });
 

@@ -166,13 +166,16 @@ export function transportError(error: unknown, label: string): HttpError {
   return HttpError.from(error, label);
 }
 
-/** "?a=1&b=" for the present values, in order; "" when none is present. */
+/**
+ * "?a=1&b=" for the present values, in order; "" when none is present. Encoded by the audit header's
+ * rule, so a lone surrogate goes as U+FFFD there and here instead of failing the request.
+ */
 export function queryString(query: Query | null): string {
   if (query === null) return '';
   const parts: string[] = [];
   for (const [key, value] of Object.entries(query)) {
     if (value === null || value === undefined) continue;
-    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+    parts.push(`${percentEncode(key)}=${percentEncode(String(value))}`);
   }
   return parts.length === 0 ? '' : `?${parts.join('&')}`;
 }

@@ -23,13 +23,14 @@ import {
 } from '../model';
 import type { ApiClient, SendOptions } from './api-client';
 import type { LogClient } from './log-client';
+import { percentEncode } from './percent-encode';
 
 export const SORT_MOST_RECENT = 'MOST_RECENT';
 export type ConnectionFilterName = 'MY_SCANS' | 'VISTREL' | 'ONLINE';
 
 /** Path values are ids from the server or the store; encoding keeps them inside their segment. */
 function segment(value: string): string {
-  return encodeURIComponent(value);
+  return percentEncode(value);
 }
 
 export async function createAuthSession(api: ApiClient, request: LoginRequest): Promise<AuthSession> {

@@ -1,7 +1,6 @@
 import { parseJsonText, type JsonObject } from '../model';
 import type { HttpTransport } from '../platform/http-transport';
 import { StoreKeys } from '../storage/store-keys';
-import { transportError } from './api-client';
 import type { ClientSettings } from './client-settings';
 import { diagnosticFor, HttpError } from './http-error';
 
@@ -51,7 +50,8 @@ export class LogClient {
       if (response.status >= 200 && response.status <= 299) return;
       failure = new HttpError('error status', response.status, `POST /log answered ${response.status}`, response.body);
     } catch (error) {
-      failure = transportError(error, 'POST /log');
+      // Unpinned: a certificate failure is the platform's own, reported in its own words.
+      failure = HttpError.from(error, 'POST /log');
     }
     if (failure.kind === 'connection failure') {
       await appendFailedLog(this.deps.store, body, this.print);

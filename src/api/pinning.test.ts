@@ -24,8 +24,8 @@ describe('certificate pin of the API client against the gateway in HTTPS mode', 
     const rig = await clientRig({ serviceUrl: gw.url, apigeeKey: gw.gatewayKey, transport });
     try {
       gw.requests.clear();
-      // Answered 401 (no login): the point is that the request got through.
-      await expect(isLatestVersion(rig.api, '1.0.0')).rejects.toMatchObject({ kind: 'error status', status: 401 });
+      // The version check needs no login: its answer shows the request got through.
+      await expect(isLatestVersion(rig.api, '1.0.0')).resolves.toEqual({ isLatest: true });
       expect(gw.requests.list()).toHaveLength(1);
     } finally {
       await rig.close();
@@ -55,6 +55,27 @@ describe('certificate pin of the API client against the gateway in HTTPS mode', 
       await rig.close();
       await transport.close();
       await trusting.close();
+    }
+  });
+
+  it('the unpinned log client reports the platform\'s own certificate failure, not the pin\'s text, and queues nothing', async () => {
+    const platform = new PlainUndiciTransport(); // the gateway's self-signed certificate is not trusted
+    const rig = await clientRig({ serviceUrl: gw.url, apigeeKey: gw.gatewayKey });
+    try {
+      gw.requests.clear();
+      const { logClient } = rig.reporting({ transport: platform });
+      const failure = await sendLog(logClient, logRecord).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpError);
+      expect(failure).toMatchObject({ kind: 'certificate rejected', status: null });
+      const message = (failure as HttpError).message;
+      expect(message).not.toContain(CERTIFICATE_NOT_APPROVED);
+      expect(message).toMatch(/self[- ]signed certificate/i);
+      expect(gw.requests.list()).toEqual([]);
+      expect(await rig.store.get('failed_logs')).toBeUndefined();
+      expect(rig.printed).toEqual(['Server Error null']);
+    } finally {
+      await rig.close();
+      await platform.close();
     }
   });
 });

@@ -35,6 +35,19 @@ describe('VersionService.isLatest', () => {
     ]);
   });
 
+  it('gets a real answer on a device that has not logged in yet', async () => {
+    const fresh = await clientRig({ serviceUrl: gw.url, apigeeKey: gw.gatewayKey });
+    try {
+      gw.faults.setLatest(false);
+      gw.requests.clear();
+      expect(await new VersionService({ api: fresh.api, deviceInfo: fresh.deviceInfo, store: fresh.store }).isLatest()).toBe(false);
+      const [call] = gw.requests.list({ route: 'isLatestVersion' });
+      expect(call?.status).toBe(200);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it.each([
     ['an error status', () => gw.faults.failNext(1, 500, 'isLatestVersion')],
     ['a dropped connection', () => gw.faults.dropNext(1, { route: 'isLatestVersion' })],

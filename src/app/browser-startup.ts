@@ -10,10 +10,13 @@ import { WebConnectivityMonitor } from '../platform/web/connectivity';
 import { browserDeviceFacts } from '../platform/web/device-facts';
 import { browserDocumentsDirectory, requestPersistentStorage } from '../platform/web/documents-directory';
 import { FetchTransport } from '../platform/web/fetch-transport';
+import { WebFileSharing } from '../platform/web/file-sharing';
 import { passesIntegrityGate } from '../platform/web/integrity';
+import { WebCaptureFeedback } from '../platform/web/feedback';
 import { WebAppLifecycle } from '../platform/web/lifecycle';
 import { browserLocks } from '../platform/web/locks';
 import { WebStorageSpace } from '../platform/web/storage-space';
+import { WebScannerPreferences } from '../platform/web/scanner-preferences';
 import { WebPlatformLocale } from '../platform/web/locale';
 import { MixpanelClient } from '../platform/web/mixpanel-client';
 import { WebUrlLauncher } from '../platform/web/url-launcher';
@@ -78,7 +81,10 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
         connectivity,
         lifecycle,
         urlLauncher: new WebUrlLauncher(),
+        fileSharing: new WebFileSharing(),
         updates: options.updates,
+        feedback: new WebCaptureFeedback(),
+        scannerPreferences: new WebScannerPreferences(),
         platformLocaleName: localeName,
         storageSpace: new WebStorageSpace(),
         origin: window.location.origin,

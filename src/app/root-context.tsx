@@ -3,17 +3,21 @@ import type { ApiClient } from '../api/api-client';
 import type { VersionService } from '../api/version-service';
 import type { ConnectionController } from '../leads/connection-controller';
 import type { ConnectionRepository } from '../leads/connection-repository';
+import type { LeadExport } from '../leads/export/lead-export';
 import type { LeadListController } from '../leads/lead-list-controller';
 import type { TextTable } from '../localization';
 import type { AppUpdates } from '../platform/app-updates';
 import type { ConnectivityMonitor } from '../platform/connectivity';
+import type { CaptureFeedback } from '../platform/feedback';
 import type { AppLifecycle } from '../platform/lifecycle';
+import type { ScannerPreferences } from '../platform/scanner-preferences';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { StorageSpace } from '../platform/storage-space';
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { AnalyticsService } from '../reporting/analytics-service';
 import type { RemoteLogger } from '../reporting/remote-logger';
 import type { BackButtonRegistry } from '../screens/components/back-button';
+import type { RecentCapture } from '../screens/scanner/recent-capture';
 import type { LeadHandOff } from '../screens/shared/lead-hand-off';
 import type { LoginController } from '../session/login-controller';
 import type { LoginRepository } from '../session/login-repository';
@@ -38,6 +42,10 @@ export interface RootPlatform {
   lifecycle: AppLifecycle;
   urlLauncher: UrlLauncher;
   updates: AppUpdates;
+  /** Vibration and tone of a capture. */
+  feedback: CaptureFeedback;
+  /** The scanner's switches, kept on the device. */
+  scannerPreferences: ScannerPreferences;
   /** Package identifier and version of this build. */
   packageName: string;
   versionName: string;
@@ -65,9 +73,12 @@ export interface AppRoot {
   readonly sessionRepository: SessionRepository;
   readonly loginRepository: LoginRepository;
   readonly showSessionController: ShowSessionController;
+  /** The first screen to take it starts its first fetch (once per run). */
   readonly leadListController: LeadListController;
   readonly appState: AppState;
   readonly connectionController: ConnectionController;
+  /** Contact cards and spreadsheets of the leads on the device. */
+  readonly leadExport: LeadExport;
   /** Created on first use; creating it restores a stored login. */
   readonly loginController: LoginController;
   /** Null where the platform gives no background entry point. */
@@ -76,9 +87,9 @@ export interface AppRoot {
   readonly backButtons: BackButtonRegistry;
   /** The lead a capture has just stored, for the details page it opens. */
   readonly leadHandOff: LeadHandOff;
+  /** The code whose lead the scanner opened last, which the next scanner ignores while it is in view. */
+  readonly recentCapture: RecentCapture;
   readonly router: AppRouter;
-  /** The first screen that shows the lead list starts its first fetch (once per run). */
-  startLeadList(): void;
 }
 
 const RootContext = createContext<AppRoot | null>(null);

@@ -10,20 +10,24 @@ import { LogClient } from '../api/log-client';
 import { VersionService } from '../api/version-service';
 import { ConnectionController } from '../leads/connection-controller';
 import { ConnectionRepository } from '../leads/connection-repository';
+import { LeadExport } from '../leads/export/lead-export';
 import { LeadListController } from '../leads/lead-list-controller';
 import type { TextTable } from '../localization';
 import type { AppUpdates } from '../platform/app-updates';
 import type { ConnectivityMonitor } from '../platform/connectivity';
 import type { PlatformDeviceFacts } from '../platform/device-info';
+import type { FileSharing } from '../platform/file-sharing';
 import type { HttpTransport } from '../platform/http-transport';
+import type { CaptureFeedback } from '../platform/feedback';
 import type { AppLifecycle } from '../platform/lifecycle';
+import type { ScannerPreferences } from '../platform/scanner-preferences';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { StorageSpace } from '../platform/storage-space';
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { AnalyticsService } from '../reporting/analytics-service';
-import { LogLevels } from '../reporting/log-levels';
 import { RemoteLogger } from '../reporting/remote-logger';
 import { BackButtonProvider, createBackButtonRegistry } from '../screens/components';
+import { RecentCapture } from '../screens/scanner/recent-capture';
 import { LeadHandOff } from '../screens/shared/lead-hand-off';
 import { LoginController } from '../session/login-controller';
 import { LoginRepository } from '../session/login-repository';
@@ -36,6 +40,7 @@ import { appPages } from './app-pages';
 import type { AppConfig } from './config';
 import type { DeploymentSettings } from './deployment';
 import { RootProvider, type AppRoot, type BackgroundLifecycle } from './root-context';
+import { leadListOnFirstUse } from './lead-list-start';
 import { createAppRouter, type AppRouterOptions } from './routes';
 
 export { RootProvider, useRoot, useTranslate, type AppRoot } from './root-context';
@@ -53,7 +58,10 @@ export interface RootDeps {
   connectivity: ConnectivityMonitor;
   lifecycle: AppLifecycle;
   urlLauncher: UrlLauncher;
+  fileSharing: FileSharing;
   updates: AppUpdates;
+  feedback: CaptureFeedback;
+  scannerPreferences: ScannerPreferences;
   platformLocaleName: string;
   storageSpace?: StorageSpace;
   /** Resolves a "same-origin" service address (the page's origin). */
@@ -94,10 +102,11 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     logger,
   });
   const loginRepository = new LoginRepository({ store, secure, encryption, api, logger });
+  const leadExport = new LeadExport({ repository: connectionRepository, fileSharing: deps.fileSharing, analytics, logger });
   const backgroundSync = deps.backgroundSync?.({ connectionController, logger }) ?? null;
 
   let loginController: LoginController | null = null;
-  let leadListStarted = false;
+  const leadListInUse = leadListOnFirstUse(leadListController, appState, logger);
   const router = createAppRouter(
     { loginRepository, showSessionController, analytics, pages: appPages },
     deps.routerOptions,
@@ -112,6 +121,8 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
       lifecycle: deps.lifecycle,
       urlLauncher: deps.urlLauncher,
       updates: deps.updates,
+      feedback: deps.feedback,
+      scannerPreferences: deps.scannerPreferences,
       packageName: deps.deviceFacts.packageName,
       versionName: deps.deviceFacts.versionName,
       ...(deps.storageSpace ? { storageSpace: deps.storageSpace } : {}),
@@ -127,9 +138,12 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     sessionRepository,
     loginRepository,
     showSessionController,
-    leadListController,
+    get leadListController() {
+      return leadListInUse();
+    },
     appState,
     connectionController,
+    leadExport,
     get loginController() {
       loginController ??= new LoginController(loginRepository, analytics, logger);
       return loginController;
@@ -137,14 +151,8 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     backgroundSync,
     backButtons: createBackButtonRegistry(),
     leadHandOff: new LeadHandOff(),
+    recentCapture: new RecentCapture(),
     router,
-    startLeadList() {
-      if (leadListStarted) return;
-      leadListStarted = true;
-      leadListController.fetchConnections({ reset: false, isOnline: appState.isOnline !== false }).catch((error: unknown) => {
-        logger.log(LogLevels.Error, 'Lead list fetch failed', error);
-      });
-    },
   };
 }
 

@@ -233,7 +233,10 @@ export class ConnectionController extends StateHolder<ConnectionState> {
 
   // ---- the details page
 
-  /** The online save of the details page. Fails for the "Online" source, which has no cached list. */
+  /**
+   * The online save of the details page; `screenName` names the screen in its events (the scanner's
+   * quick rating saves this way too). Fails for the "Online" source, which has no cached list.
+   */
   saveDetailsChanges(
     connectionId: string | null,
     localKey: string,
@@ -241,8 +244,9 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     note: ConnectionNote | null,
     answers: QualificationAnswer[] | null,
     rating: number | null,
+    screenName?: string,
   ): Promise<void> {
-    return this.details.saveDetailsChanges(connectionId, localKey, operations, note, answers, rating);
+    return this.details.saveDetailsChanges(connectionId, localKey, operations, note, answers, rating, screenName);
   }
 
   /** The offline save of the details page. */

@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/api-client';
 import { OfflineStatus, parseConnectionList, RequestType, type Connection } from '../model';
 import { legacyIv, MemorySecureStorage, testDeviceInfo } from '../session/testing';
-import { EncryptionService } from '../storage/encryption-service';
+import { EncryptionService, improvedEntryName } from '../storage/encryption-service';
 import { LocalStore } from '../storage/local-store';
-import { improvedStateValue, StoreKeys } from '../storage/store-keys';
+import { improvedStateValue, SecureNames, StoreKeys } from '../storage/store-keys';
 import { memoryDirectory, RecordingLogger } from '../storage/testing';
 import { ConnectionRepository } from './connection-repository';
 import { scannedLead } from './testing';
@@ -32,7 +32,7 @@ async function repository(improved = true) {
     deviceInfo: { getDeviceInfo: async () => testDeviceInfo },
     print: () => undefined,
   });
-  return { store, logger, encryption, api, repo: new ConnectionRepository({ store, encryption, api }) };
+  return { store, secure, logger, encryption, api, repo: new ConnectionRepository({ store, encryption, api }) };
 }
 
 describe('ConnectionRepository', () => {
@@ -74,8 +74,9 @@ describe('ConnectionRepository', () => {
   });
 
   it('never replaces a list or the queue with the empty text of a failed encipherment', async () => {
-    const { store, repo, logger } = await repository(false);
-    // Legacy state without a session identifier: nothing can be enciphered.
+    const { store, secure, repo, logger } = await repository();
+    // A device whose data key is unusable: nothing can be enciphered.
+    await secure.write(improvedEntryName(SecureNames.dataKey), 'c2hvcnQ=');
     await store.put(StoreKeys.connections, 'kept');
     await expect(repo.saveLocalConnections([scannedLead('Ann')], StoreKeys.connections)).rejects.toThrow(/could not be enciphered/);
     await expect(repo.putPendingRequest(scannedLead('Ann'), RequestType.CREATE_CONNECTION, null)).rejects.toThrow();

@@ -55,7 +55,10 @@ export class LeadDetailsEdits {
     this.publish = deps.publish;
   }
 
-  /** The online save of the details page. Fails for the "Online" source, which has no cached list. */
+  /**
+   * The online save of the details page (or of the scanner's quick rating, named by `screenName` in
+   * its events). Fails for the "Online" source, which has no cached list.
+   */
   async saveDetailsChanges(
     connectionId: string | null,
     localKey: string,
@@ -63,6 +66,7 @@ export class LeadDetailsEdits {
     note: ConnectionNote | null,
     answers: QualificationAnswer[] | null,
     rating: number | null,
+    screenName = 'Lead Details',
   ): Promise<void> {
     const update = updateFromChange(note, answers, rating);
     const found = await this.findLead(connectionId, localKey);
@@ -72,15 +76,15 @@ export class LeadDetailsEdits {
     const lead: Connection = { ...found, connectionStatus: OfflineStatus.SAVED_UNSYNCED };
     if (note) {
       lead.notesList = [...(lead.notesList ?? []), { ...note }];
-      this.analytics.track('Lead Note Saved', { 'Screen Name': 'Lead Details' });
+      this.analytics.track('Lead Note Saved', { 'Screen Name': screenName });
     }
     if (answers) {
       lead.leadQualificationAnswers = answers.map((a) => ({ ...a }));
-      this.analytics.track('Lead Question Added', { 'Screen Name': 'Lead Details' });
+      this.analytics.track('Lead Question Added', { 'Screen Name': screenName });
     }
     if (rating != null) {
       lead.rating = rating;
-      this.analytics.track('Lead Rating Added', { 'Screen Name': 'Lead Details', Rating: String(rating) });
+      this.analytics.track('Lead Rating Added', { 'Screen Name': screenName, Rating: String(rating) });
     }
     // The change is on the device before the page shows it and before anything goes out, so a stop
     // at any point loses nothing; a lead the server has not created yet carries it in its create.

@@ -17,6 +17,11 @@ describe('consent links', () => {
     ['es_ES', 'en-gb', 'es'],
     ['nl_NL', 'en-gb', 'en'],
     ['ja_JP', 'ja', 'ja'],
+    // codes that keep their letter case are still found: the look-ups compare in lower case
+    ['DE_at', 'de-at', 'de'],
+    ['FR_FR', 'fr', 'fr'],
+    ['sr_Latn_RS', 'en-gb', 'en'],
+    ['iw_IL', 'en-gb', 'en'],
   ])('%j opens the %s agreement and the %s privacy page', (name, agreementKey, privacyKey) => {
     const locale = deviceLocale(name);
     expect(agreementLinkFor(locale, agreements)).toBe(`https://docs.example/eula-${agreementKey}.pdf`);

@@ -24,10 +24,10 @@ function lookUp(table: ConsentLinkTable, keys: readonly string[]): string | null
  * then the "en-gb" entry. Null only when the table has none of them.
  */
 export function agreementLinkFor(locale: Locale, table: ConsentLinkTable): string | null {
-  return lookUp(table, [localeTag(locale).toLowerCase(), canonicalLanguage(locale.languageCode), agreementDefaultKey]);
+  return lookUp(table, [localeTag(locale).toLowerCase(), canonicalLanguage(locale.languageCode).toLowerCase(), agreementDefaultKey]);
 }
 
 /** The privacy policy for a locale: by the language alone, then the "en" entry. */
 export function privacyLinkFor(locale: Locale, table: ConsentLinkTable): string | null {
-  return lookUp(table, [canonicalLanguage(locale.languageCode), privacyDefaultKey]);
+  return lookUp(table, [canonicalLanguage(locale.languageCode).toLowerCase(), privacyDefaultKey]);
 }

@@ -21,16 +21,23 @@ describe('deviceLocale, fileNameFor and localeTag', () => {
     ['de_AT', 'de', 'AT', 'de-AT', 'de', 'de'],
     ['nl_NL', 'nl', 'NL', 'nl-NL', 'nl', 'en'],
     ['iw_IL', 'iw', 'IL', 'he-IL', 'he', 'en'],
-    ['', 'en', 'gb', 'en-GB', 'en', 'en'],
+    ['', 'en', 'gb', 'en-gb', 'en', 'en'],
     ['pt_BR.UTF-8', 'pt', 'BR', 'pt-BR', 'pt', 'pt'],
-    ['sr_Latn_RS', 'sr', 'Latn', 'sr-LATN', 'sr', 'en'],
+    ['sr_Latn_RS', 'sr', 'Latn', 'sr-Latn', 'sr', 'en'],
     ['ja', 'ja', null, 'ja', 'ja', 'ja'],
     ['fr.UTF-8', 'fr', null, 'fr', 'fr', 'fr'],
     ['de_DE@euro', 'de', 'DE', 'de-DE', 'de', 'de'],
     ['en_', 'en', null, 'en', 'en', 'en'],
-    ['_US', 'en', 'gb', 'en-GB', 'en', 'en'],
+    ['_US', 'en', 'gb', 'en-gb', 'en', 'en'],
     ['in_ID', 'in', 'ID', 'id-ID', 'id', 'en'],
     ['my_BU', 'my', 'BU', 'my-MM', 'my', 'en'],
+    // only deprecated codes change; every other code keeps its letters as the platform gave them
+    ['de_at', 'de', 'at', 'de-at', 'de', 'de'],
+    ['FR_fr', 'FR', 'fr', 'FR-fr', 'fr', 'fr'],
+    ['IW_il', 'IW', 'il', 'he-il', 'he', 'en'],
+    ['ro_dd', 'ro', 'dd', 'ro-DE', 'ro', 'en'],
+    ['ZH_Hant_HK', 'ZH', null, 'ZH', 'zh', 'zh'],
+    ['zh_Hans', 'zh', 'CN', 'zh-CN', 'zh-CN', 'zh-CN'],
   ];
 
   it.each(cases)('%j gives %s / %s, tag %s, file %s, loads %s', (name, language, country, tag, file, loaded) => {
@@ -52,10 +59,14 @@ describe('deviceLocale, fileNameFor and localeTag', () => {
     expect(fileNameFor({ languageCode: 'zh', countryCode: 'TP' })).toBe('zh-TL');
   });
 
-  it('compares codes without regard to case', () => {
+  it('finds deprecated codes in any letter case and keeps every other code as it stands', () => {
     expect(canonicalLanguage('IW')).toBe('he');
-    expect(canonicalLanguage('FR')).toBe('fr');
+    expect(canonicalLanguage('FR')).toBe('FR');
+    expect(canonicalLanguage('sr')).toBe('sr');
     expect(canonicalCountry('zr')).toBe('CD');
+    expect(canonicalCountry('Latn')).toBe('Latn');
+    expect(canonicalCountry('gb')).toBe('gb');
+    expect(fileNameFor({ languageCode: 'zh', countryCode: 'cn' })).toBe('zh-CN');
     expect(fileNameFor(deviceLocale('FR_fr'))).toBe('fr');
     expect(fileNameFor(deviceLocale('ZH_Hant_HK'))).toBe('zh');
   });

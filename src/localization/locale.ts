@@ -24,18 +24,17 @@ export function isSupportedFileName(name: string): boolean {
 }
 
 /**
- * The current code for a language code: deprecated registry subtags ("iw", "in", "mo"...) give
- * their preferred value. Subtags are case-insensitive, so the result is in lower case.
+ * The current code for a language code: a deprecated registry subtag ("iw", "in", "mo"...) gives
+ * its preferred value. Subtags are case-insensitive, so "IW" is found too; any other code stays as
+ * it stands, letter case included (callers that compare codes compare them in lower case).
  */
 export function canonicalLanguage(code: string): string {
-  const lower = code.toLowerCase();
-  return preferredLanguageSubtags.get(lower) ?? lower;
+  return preferredLanguageSubtags.get(code.toLowerCase()) ?? code;
 }
 
-/** The current code for a country code ("BU" gives "MM", "DD" gives "DE"...), in upper case. */
+/** The current code for a country code ("BU" gives "MM", "DD" gives "DE"...); others stay as they are. */
 export function canonicalCountry(code: string): string {
-  const upper = code.toUpperCase();
-  return preferredRegionSubtags.get(upper) ?? upper;
+  return preferredRegionSubtags.get(code.toUpperCase()) ?? code;
 }
 
 // A POSIX locale name may carry a code set (".UTF-8") and a modifier ("@euro") after the codes.
@@ -62,17 +61,24 @@ export function deviceLocale(platformLocaleName: string): Locale {
   return Object.freeze({ languageCode: language, countryCode: country });
 }
 
-/** Canonical language, plus "-" and the canonical country when there is one ("de-AT", "he"). */
+/**
+ * Canonical language, plus "-" and the canonical country when there is one ("de-AT", "he",
+ * "sr-Latn" for sr_Latn_RS): only deprecated codes change.
+ */
 export function localeTag(locale: Locale): string {
   const language = canonicalLanguage(locale.languageCode);
   return locale.countryCode === null ? language : `${language}-${canonicalCountry(locale.countryCode)}`;
 }
 
-/** The language-file name for a locale; only Chinese looks at the country. */
+/**
+ * The language-file name for a locale; only Chinese looks at the country. File names are the
+ * lower-case language (and the upper-case country of "zh-CN"), so a device that reports "FR" still
+ * finds the French file.
+ */
 export function fileNameFor(locale: Locale): string {
-  const language = canonicalLanguage(locale.languageCode);
+  const language = canonicalLanguage(locale.languageCode).toLowerCase();
   if (language === 'zh' && locale.countryCode !== null) {
-    return `zh-${canonicalCountry(locale.countryCode)}`;
+    return `zh-${canonicalCountry(locale.countryCode).toUpperCase()}`;
   }
   return language;
 }

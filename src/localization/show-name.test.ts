@@ -22,6 +22,9 @@ describe('localizedShowName', () => {
     ['a deprecated device code is replaced', entries(['he', 'תערוכה']), 'iw_IL', 'תערוכה'],
     ['Simplified Chinese', entries(['zh-TW', '展覽'], ['zh-CN', '展会']), 'zh_CN', '展会'],
     ['Traditional Chinese takes the first zh entry', entries(['zh-TW', '展覽'], ['zh-CN', '展会']), 'zh_Hant_TW', '展覽'],
+    ['a script part is matched as it stands', entries(['sr-Cyrl', 'Сајам'], ['sr-Latn', 'Sajam']), 'sr_Latn_RS', 'Sajam'],
+    ['an upper-case device code finds a lower-case entry', entries(['fr', 'Salon'], ['de-at', 'Messe Wien']), 'DE_AT', 'Messe Wien'],
+    ['a deprecated country is replaced', entries(['de-DE', 'Messe'], ['de', 'Messe allgemein']), 'de_DD', 'Messe'],
     ['a code that starts with "-" gives no language part', entries(['-fr', 'Odd']), 'fr_FR', 'Default Show'],
   ];
 

@@ -6,3 +6,4 @@ export * from './connection-convert';
 export * from './show';
 export * from './show-json';
 export * from './show-stored';
+export * from './text-limits';

@@ -16,7 +16,7 @@ import type { SecureStorage } from '../platform/secure-storage';
 import { LogLevels, type Logger } from '../reporting/log-levels';
 import { improvedEntryName, type EncryptionService } from '../storage/encryption-service';
 import type { LocalStore } from '../storage/local-store';
-import { improvedStateValue, SecureNames, StoreKeys } from '../storage/store-keys';
+import { cipherKeyNames, improvedStateValue, SecureNames, StoreKeys } from '../storage/store-keys';
 import { isSameLead } from '../leads/lead-rules';
 import { tokenExhibitorId, tryTokenExhibitorId } from './access-token';
 
@@ -251,7 +251,7 @@ export class LoginRepository {
     await this.store.put(StoreKeys.exhibitorDetails, JSON.stringify(exhibitorDetailsToJson({ id: kept.exhibitorId, name: null })));
     await this.writeBack(kept);
     const keyEntries: Record<string, string> = {};
-    for (const name of [SecureNames.sessionId, SecureNames.vector]) {
+    for (const name of cipherKeyNames) {
       const entry = improvedEntryName(name);
       const value = await this.secure.read(entry);
       if (value !== undefined) keyEntries[entry] = value;

@@ -89,6 +89,10 @@ export class MemorySecureStorage implements SecureStorage {
   async write(name: string, value: string): Promise<void> {
     this.entries.set(name, value);
   }
+  async writeIfAbsent(name: string, value: string): Promise<string> {
+    if (!this.entries.has(name)) this.entries.set(name, value);
+    return this.entries.get(name)!;
+  }
   async deleteAll(): Promise<void> {
     this.entries.clear();
   }

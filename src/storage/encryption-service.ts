@@ -3,7 +3,7 @@ import { randomBytes } from '@noble/ciphers/utils.js';
 import { v4 as uuidv4 } from 'uuid';
 import type { SecureStorage } from '../platform/secure-storage';
 import { LogLevels, type Logger } from '../reporting/log-levels';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64, strictBase64ToBytes } from './base64';
 import { KeyedLock } from './keyed-lock';
 import type { LocalStore } from './local-store';
 import { improvedStateValue, SecureNames, StoreKeys } from './store-keys';
@@ -18,11 +18,12 @@ export function isBlank(text: string): boolean {
 
 /**
  * Key made from a text: its UTF-8 bytes, cut to 32, then zero-filled to the next of 16, 24 or 32
- * bytes. The length picks AES-128, -192 or -256.
+ * bytes above their length (under 16 fill to 16, 16 to 23 fill to 24, 24 to 31 fill to 32; 32 stay
+ * as they are). The length picks AES-128, -192 or -256.
  */
 export function userNameKey(text: string): Uint8Array {
   const bytes = utf8.encode(text).subarray(0, 32);
-  const size = bytes.length <= 16 ? 16 : bytes.length <= 24 ? 24 : 32;
+  const size = bytes.length < 16 ? 16 : bytes.length < 24 ? 24 : 32;
   const key = new Uint8Array(size);
   key.set(bytes);
   return key;
@@ -95,9 +96,85 @@ export function legacyEntryName(logicalName: string, userName: string, legacyIv:
 }
 
 /**
- * Enciphers the bulky sensitive store values. Every call reads the storage generation, the session
- * identifier and the vector from the stores; nothing is cached. Failures become log records and
- * fallback values, never exceptions, and no record carries plain text or key material.
+ * Marker of a value of the current generation: AES-256-GCM under the device's own data key, the
+ * value being the marker and the Base64 of nonce, cipher text and tag. The colon is outside the
+ * Base64 alphabet, so no value of the two older generations (bare Base64) can carry it.
+ */
+export const SEALED_VALUE_MARKER = 'v3:';
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const DATA_KEY_BYTES = 32;
+// Binds the generation to the value: a sealed value relabelled as another generation does not open.
+const sealedValueAad = utf8.encode(SEALED_VALUE_MARKER);
+
+/** AES-GCM with a 128-bit tag (WebCrypto's own, which runs off the page's thread). */
+export interface Aead {
+  seal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
+  open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
+}
+
+/** The platform's AES-GCM; the imported key of the last raw key is kept, importing costs a round trip. */
+export function webCryptoAead(subtle: SubtleCrypto = globalThis.crypto.subtle): Aead {
+  let last: { raw: Uint8Array; key: Promise<CryptoKey> } | null = null;
+  const keyFor = (raw: Uint8Array): Promise<CryptoKey> => {
+    if (last === null || !sameBytes(last.raw, raw)) {
+      const key = subtle.importKey('raw', raw.slice() as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt', 'decrypt']);
+      last = { raw: raw.slice(), key };
+      key.catch(() => {
+        if (last?.key === key) last = null;
+      });
+    }
+    return last.key;
+  };
+  const params = (nonce: Uint8Array, aad: Uint8Array): AesGcmParams => ({
+    name: 'AES-GCM',
+    iv: nonce as Uint8Array<ArrayBuffer>,
+    additionalData: aad as Uint8Array<ArrayBuffer>,
+    tagLength: TAG_BYTES * 8,
+  });
+  return {
+    async seal(key, nonce, plain, aad) {
+      return new Uint8Array(await subtle.encrypt(params(nonce, aad), await keyFor(key), plain as Uint8Array<ArrayBuffer>));
+    },
+    async open(key, nonce, sealed, aad) {
+      return new Uint8Array(await subtle.decrypt(params(nonce, aad), await keyFor(key), sealed as Uint8Array<ArrayBuffer>));
+    },
+  };
+}
+
+/** The current generation's value of a plain text under a data key and a nonce. */
+export async function sealValue(aead: Aead, key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): Promise<string> {
+  if (nonce.length !== NONCE_BYTES) throw new Error(`A nonce must be ${NONCE_BYTES} bytes`);
+  const sealed = await aead.seal(checkedDataKey(key), nonce, plain, sealedValueAad);
+  const out = new Uint8Array(NONCE_BYTES + sealed.length);
+  out.set(nonce);
+  out.set(sealed, NONCE_BYTES);
+  return SEALED_VALUE_MARKER + bytesToBase64(out);
+}
+
+/** The plain bytes of a current-generation value; a changed, cut or relabelled value throws. */
+export async function openValue(aead: Aead, key: Uint8Array, value: string): Promise<Uint8Array> {
+  if (!value.startsWith(SEALED_VALUE_MARKER)) throw new Error('Not a value of the current generation');
+  const bytes = strictBase64ToBytes(value.slice(SEALED_VALUE_MARKER.length));
+  if (bytes.length < NONCE_BYTES + TAG_BYTES) throw new Error(`Sealed value is too short (${bytes.length} bytes)`);
+  return aead.open(checkedDataKey(key), bytes.subarray(0, NONCE_BYTES), bytes.subarray(NONCE_BYTES), sealedValueAad);
+}
+
+export interface EncryptionServiceOptions {
+  /** The AES-CTR that reads values of the older generations (tests count its calls). */
+  ctr?: (key: Uint8Array, iv: Uint8Array, data: Uint8Array) => Promise<Uint8Array>;
+  /** The AES-GCM of the current generation (tests count its calls). */
+  aead?: Aead;
+}
+
+/**
+ * Enciphers the bulky sensitive store values. Every write seals with AES-256-GCM under a random data
+ * key made on this device and kept in the secure store (nothing sent to the server is key material),
+ * with a fresh nonce each time. Values of the two older generations (AES-CTR under the session id and
+ * the one stored vector, with the user-name-keyed entry names of the legacy state) are still read by
+ * their own rules; the next write of such a value is in the current generation. Every call reads its
+ * parameters from the stores. Failures become log records and fallback values, never exceptions, and
+ * no record carries plain text or key material.
  */
 export class EncryptionService {
   // Creating the session id or the vector is check-then-write; two first uses at once must not
@@ -108,18 +185,20 @@ export class EncryptionService {
   // capture reads the list it has just written, the details page reads it once more) is not
   // deciphered again. The parameters are still read from the stores on every call.
   private readonly known: KnownPlainText[] = [];
+  private readonly ctr: (key: Uint8Array, iv: Uint8Array, data: Uint8Array) => Promise<Uint8Array>;
+  private readonly aead: Aead;
 
-  /**
-   * `legacyEntryNameIv`: the deployment's fixed vector for legacy entry names, as Base64 text.
-   * `cipher`: the AES-CTR used for values (tests count its calls).
-   */
+  /** `legacyEntryNameIv`: the deployment's fixed vector for legacy entry names, as Base64 text. */
   constructor(
     private readonly store: LocalStore,
     private readonly secure: SecureStorage,
     private readonly logger: Logger,
     private readonly legacyEntryNameIv: string,
-    private readonly cipher: (key: Uint8Array, iv: Uint8Array, data: Uint8Array) => Promise<Uint8Array> = aesCtrNative,
-  ) {}
+    options: EncryptionServiceOptions = {},
+  ) {
+    this.ctr = options.ctr ?? aesCtrNative;
+    this.aead = options.aead ?? webCryptoAead();
+  }
 
   async isImprovedState(): Promise<boolean> {
     return (await this.store.get(StoreKeys.newImprovedState)) === improvedStateValue;
@@ -135,16 +214,14 @@ export class EncryptionService {
     return this.sessionId(await this.generation());
   }
 
-  /** Base64 cipher text; blank text comes back unchanged, a failure as empty text. */
+  /** Cipher text of the current generation; blank text comes back unchanged, a failure as empty text. */
   async encrypt(plainText: string): Promise<string> {
     if (isBlank(plainText)) return plainText;
     try {
-      const parameters = await this.cipherParameters();
-      const { improved, key, iv } = parameters;
-      const plain = utf8.encode(plainText);
-      const cipherText = bytesToBase64(await this.cipher(key, iv, improved ? plain : pkcs7Pad(plain)));
+      const key = await this.dataKey(await this.generation(), true);
+      const cipherText = await sealValue(this.aead, key, randomBytes(NONCE_BYTES), utf8.encode(plainText));
       // Text with a lone surrogate does not come back the same through UTF-8: not kept.
-      if ((plainText as string & { isWellFormed(): boolean }).isWellFormed()) this.remember(cipherText, parameters, plainText);
+      if ((plainText as string & { isWellFormed(): boolean }).isWellFormed()) this.remember(cipherText, { kind: 'sealed', key }, plainText);
       return cipherText;
     } catch (error) {
       this.logger.log(LogLevels.Info, 'Encryption failed', error);
@@ -156,36 +233,40 @@ export class EncryptionService {
   async decrypt(cipherText: string | null | undefined): Promise<string | undefined> {
     if (cipherText === undefined || cipherText === null) return undefined;
     if (isBlank(cipherText)) return cipherText;
-    return this.decipher(cipherText, () => this.cipherParameters());
+    return this.decipher(cipherText, () => this.parametersFor(cipherText));
   }
 
   /**
-   * `decrypt` of a value being read from a store: the parameters are read beside the value instead
-   * of after it, which takes two store round trips off every read. Reading them early creates and
-   * reports nothing; where one is missing or unusable, `decrypt`'s own way takes over.
+   * `decrypt` of a value being read from a store: the data key is read beside the value instead of
+   * after it, which takes a store round trip off every read. Reading it early creates and reports
+   * nothing; for a value of an older generation, `decrypt`'s own way takes over.
    */
   decryptStored(read: Promise<string | undefined>): Promise<string | undefined> {
-    return this.decipherRead(read, this.storedParameters().catch(() => null));
+    return this.decipherRead(read, this.storedDataKey().catch(() => null));
   }
 
   /**
    * The plain text of a secure entry enciphered with the field cipher (the badge keys). The user
    * name and the storage generation are read once, together, for both the entry's name and the
-   * cipher's parameters, and the entry is read beside the parameters; otherwise as `decryptStored`.
+   * data key, and the entry is read beside the key; otherwise as `decryptStored`.
    */
   decryptSecureEntry(logicalName: string): Promise<string | undefined> {
     const generation = this.generation();
     return this.decipherRead(
       generation.then((g) => this.secure.read(this.entryName(logicalName, g.userName, g.improved))),
-      generation.then((g) => this.storedParameters(g)).catch(() => null),
+      generation.then((g) => this.storedDataKey(g)).catch(() => null),
     );
   }
 
-  /** A value being read, deciphered with the parameters read beside it (or `decrypt`'s own way). */
-  private async decipherRead(read: Promise<string | undefined>, early: Promise<CipherParameters | null>): Promise<string | undefined> {
+  /** A value being read, deciphered with the data key read beside it (or `decrypt`'s own way). */
+  private async decipherRead(read: Promise<string | undefined>, early: Promise<Uint8Array | null>): Promise<string | undefined> {
     const stored = await read;
     if (stored === undefined || isBlank(stored)) return stored;
-    return this.decipher(stored, async () => (await early) ?? this.cipherParameters());
+    return this.decipher(stored, async () => {
+      if (!stored.startsWith(SEALED_VALUE_MARKER)) return this.parametersFor(stored);
+      const key = await early;
+      return key === null ? this.parametersFor(stored) : { kind: 'sealed', key };
+    });
   }
 
   private async decipher(cipherText: string, readParameters: () => Promise<CipherParameters>): Promise<string> {
@@ -193,15 +274,28 @@ export class EncryptionService {
       const parameters = await readParameters();
       const known = this.recall(cipherText, parameters);
       if (known !== undefined) return known;
-      const { improved, key, iv } = parameters;
-      const plain = await this.cipher(key, iv, base64ToBytes(cipherText));
-      const plainText = lossyUtf8.decode(improved ? plain : pkcs7Unpad(plain));
+      let plainText: string;
+      if (parameters.kind === 'sealed') {
+        plainText = lossyUtf8.decode(await openValue(this.aead, parameters.key, cipherText));
+      } else {
+        const { kind, key, iv } = parameters;
+        const plain = await this.ctr(key, iv, strictBase64ToBytes(cipherText));
+        plainText = lossyUtf8.decode(kind === 'improved' ? plain : pkcs7Unpad(plain));
+      }
       this.remember(cipherText, parameters, plainText);
       return plainText;
     } catch (error) {
       this.logger.log(LogLevels.Info, 'Decryption failed', error, { encryptedText: cipherText });
       return cipherText;
     }
+  }
+
+  /** What reading this value takes: the data key for the current generation, else the older rules. */
+  private async parametersFor(cipherText: string): Promise<CipherParameters> {
+    const generation = await this.generation();
+    if (cipherText.startsWith(SEALED_VALUE_MARKER)) return { kind: 'sealed', key: await this.dataKey(generation, false) };
+    const [key, iv] = await Promise.all([this.olderDataKey(generation), this.vector(generation)]);
+    return { kind: generation.improved ? 'improved' : 'legacy', key, iv };
   }
 
   /** Generation and user name, read afresh for every call. */
@@ -228,29 +322,22 @@ export class EncryptionService {
     return k.plainText;
   }
 
-  private async cipherParameters(): Promise<CipherParameters> {
-    const generation = await this.generation();
-    const [key, iv] = await Promise.all([this.dataKey(generation), this.vector(generation)]);
-    return { improved: generation.improved, key, iv };
-  }
-
-  /** What `cipherParameters` gives when everything it needs is stored and usable, else null; silent. */
-  private async storedParameters(generation?: Generation): Promise<CipherParameters | null> {
+  /** The stored data key when there is a usable one, else null; silent, creates nothing. */
+  private async storedDataKey(generation?: Generation): Promise<Uint8Array | null> {
     const { improved, userName } = generation ?? (await this.generation());
-    let names: [string, string];
+    let name: string;
     try {
-      names = improved
-        ? [improvedEntryName(SecureNames.sessionId), improvedEntryName(SecureNames.vector)]
-        : [legacyEntryName(SecureNames.sessionId, userName, this.legacyEntryNameIv), legacyEntryName(SecureNames.vector, userName, this.legacyEntryNameIv)];
+      name = improved ? improvedEntryName(SecureNames.dataKey) : legacyEntryName(SecureNames.dataKey, userName, this.legacyEntryNameIv);
     } catch {
       return null;
     }
-    const [session, vector] = await Promise.all([this.secure.read(names[0]), this.secure.read(names[1])]);
-    if (session === undefined || isBlank(session) || vector === undefined) return null;
-    const material = session.replaceAll('-', '');
-    const key = improved ? userNameKey(material) : utf8.encode(material);
-    if (key.length !== 16 && key.length !== 24 && key.length !== 32) return null;
-    return { improved, key, iv: base64ToBytes(vector) };
+    const stored = await this.secure.read(name);
+    if (stored === undefined) return null;
+    try {
+      return checkedDataKey(strictBase64ToBytes(stored));
+    } catch {
+      return null;
+    }
   }
 
   private entryName(logicalName: string, userName: string, improved: boolean): string {
@@ -278,7 +365,23 @@ export class EncryptionService {
     });
   }
 
-  private async dataKey(generation: Generation): Promise<Uint8Array> {
+  /**
+   * The device's data key: 32 random bytes, made on the first write and kept in the secure store.
+   * The store keeps the first key written, whichever tab wrote it, so every tab seals under one key.
+   * Reading (`create` false) never makes one: a value sealed under a key that is gone cannot be read.
+   */
+  private async dataKey(generation: Generation, create: boolean): Promise<Uint8Array> {
+    const name = this.entryName(SecureNames.dataKey, generation.userName, generation.improved);
+    let stored = await this.secure.read(name);
+    if (stored === undefined) {
+      if (!create) throw new Error('This device holds no data key');
+      stored = await this.creation.run(name, () => this.secure.writeIfAbsent(name, bytesToBase64(randomBytes(DATA_KEY_BYTES))));
+    }
+    return checkedDataKey(strictBase64ToBytes(stored));
+  }
+
+  /** The key of the two older generations, made from the session identifier. */
+  private async olderDataKey(generation: Generation): Promise<Uint8Array> {
     const material = (await this.sessionId(generation)).replaceAll('-', '');
     if (generation.improved) return userNameKey(material);
     const key = utf8.encode(material);
@@ -291,10 +394,10 @@ export class EncryptionService {
   private async vector({ improved, userName }: Generation): Promise<Uint8Array> {
     const name = this.entryName(SecureNames.vector, userName, improved);
     const stored = await this.secure.read(name);
-    if (stored !== undefined) return base64ToBytes(stored);
+    if (stored !== undefined) return strictBase64ToBytes(stored);
     return this.creation.run(name, async () => {
       const again = await this.secure.read(name);
-      if (again !== undefined) return base64ToBytes(again);
+      if (again !== undefined) return strictBase64ToBytes(again);
       const fresh = randomBytes(16);
       await this.secure.write(name, bytesToBase64(fresh));
       return fresh;
@@ -307,11 +410,9 @@ interface Generation {
   userName: string;
 }
 
-interface CipherParameters {
-  improved: boolean;
-  key: Uint8Array;
-  iv: Uint8Array;
-}
+type CipherParameters =
+  | { kind: 'sealed'; key: Uint8Array }
+  | { kind: 'improved' | 'legacy'; key: Uint8Array; iv: Uint8Array };
 
 interface KnownPlainText {
   cipherText: string;
@@ -330,10 +431,16 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 function sameParameters(a: CipherParameters, b: CipherParameters): boolean {
-  return a.improved === b.improved && sameBytes(a.key, b.key) && sameBytes(a.iv, b.iv);
+  if (a.kind !== b.kind || !sameBytes(a.key, b.key)) return false;
+  return a.kind === 'sealed' || b.kind === 'sealed' || sameBytes(a.iv, b.iv);
 }
 
 function checkedKey(key: Uint8Array): Uint8Array {
   if (key.length !== 16 && key.length !== 24 && key.length !== 32) throw new Error('AES key must be 16, 24 or 32 bytes');
+  return key;
+}
+
+function checkedDataKey(key: Uint8Array): Uint8Array {
+  if (key.length !== DATA_KEY_BYTES) throw new Error(`The data key must be ${DATA_KEY_BYTES} bytes`);
   return key;
 }

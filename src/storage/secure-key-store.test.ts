@@ -51,6 +51,18 @@ describe('SecureKeyStore', () => {
     );
   });
 
+  it('writeIfAbsent keeps the first value written, whichever of two handles on one database writes first', async () => {
+    const dir = memoryDirectory();
+    const [a, b] = [await openSecure(dir), await openSecure(dir)];
+    const answers = await Promise.all([a.writeIfAbsent('ZGF0YUtleQ==', 'first'), b.writeIfAbsent('ZGF0YUtleQ==', 'second')]);
+    const stored = await a.read('ZGF0YUtleQ==');
+    expect(['first', 'second']).toContain(stored);
+    expect(answers).toEqual([stored, stored]);
+    expect(await b.read('ZGF0YUtleQ==')).toBe(stored);
+    expect(await b.writeIfAbsent('ZGF0YUtleQ==', 'third')).toBe(stored);
+    expect(await a.read('ZGF0YUtleQ==')).toBe(stored);
+  });
+
   it('reads back what it wrote, across a reopen, and deleteAll removes every entry', async () => {
     const dir = memoryDirectory();
     const store = await openSecure(dir);

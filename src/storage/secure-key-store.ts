@@ -77,18 +77,32 @@ export class SecureKeyStore implements SecureStorage {
   }
 
   async write(name: string, value: string): Promise<void> {
-    const key = await this.sealingKey();
-    const iv = this.crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await this.crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encode(name) },
-      key,
-      encode(value),
-    );
-    const entry: SealedEntry = { iv, sealed };
+    const entry = await this.seal(name, value);
     await inTransaction(this.db, { stores: entriesStore, mode: 'readwrite', durability: 'strict' }, (tx, fail) => {
       watch(tx.objectStore(entriesStore).put(entry, name), fail);
       return () => undefined;
     });
+  }
+
+  async writeIfAbsent(name: string, value: string): Promise<string> {
+    // Sealing waits for the crypto, so it comes first; the look-up and the write are one transaction,
+    // which IndexedDB runs alone against every other writer of the origin.
+    const entry = await this.seal(name, value);
+    const wrote = await inTransaction(this.db, { stores: entriesStore, mode: 'readwrite', durability: 'strict' }, (tx, fail) => {
+      const os = tx.objectStore(entriesStore);
+      let written = false;
+      const lookup = watch(os.get(name), fail);
+      lookup.onsuccess = () => {
+        if (lookup.result !== undefined) return;
+        written = true;
+        watch(os.put(entry, name), fail);
+      };
+      return () => written;
+    });
+    if (wrote) return value;
+    const existing = await this.read(name);
+    if (existing === undefined) throw new SecureEntryUnreadableError('Secure entry vanished while it was being written');
+    return existing;
   }
 
   /** Deletes every entry; the sealing key stays, it protects the next session's entries too. */
@@ -101,13 +115,9 @@ export class SecureKeyStore implements SecureStorage {
 
   /** Every entry replaced by `entries` in one transaction, so a stop never leaves half of it. */
   async replaceAll(entries: Readonly<Record<string, string>>): Promise<void> {
-    const key = await this.sealingKey();
     // Sealing waits for the crypto; the transaction would commit meanwhile, so seal everything first.
     const sealed: [string, SealedEntry][] = [];
-    for (const [name, value] of Object.entries(entries)) {
-      const iv = this.crypto.getRandomValues(new Uint8Array(12));
-      sealed.push([name, { iv, sealed: await this.crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encode(name) }, key, encode(value)) }]);
-    }
+    for (const [name, value] of Object.entries(entries)) sealed.push([name, await this.seal(name, value)]);
     await inTransaction(this.db, { stores: entriesStore, mode: 'readwrite', durability: 'strict' }, (tx, fail) => {
       const os = tx.objectStore(entriesStore);
       watch(os.clear(), fail);
@@ -118,6 +128,14 @@ export class SecureKeyStore implements SecureStorage {
 
   close(): void {
     this.db.close();
+  }
+
+  /** The value sealed for this entry name: a fresh nonce, the name bound as additional data. */
+  private async seal(name: string, value: string): Promise<SealedEntry> {
+    const key = await this.sealingKey();
+    const iv = this.crypto.getRandomValues(new Uint8Array(12));
+    const sealed = await this.crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encode(name) }, key, encode(value));
+    return { iv, sealed };
   }
 
   private sealingKey(): Promise<CryptoKey> {

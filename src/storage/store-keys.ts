@@ -26,6 +26,8 @@ export const SecureNames = {
   vector: 'vector',
   isShowExpired: 'isShowExpired',
   barcodeKey: 'barcodeKey',
+  /** Base64 of the device's random 256-bit key of the field cipher; made on this device, never sent. */
+  dataKey: 'dataKey',
   /**
    * The unsent leads a login of the same exhibitor keeps, sealed here while that login replaces the
    * session, so a stop half-way cannot lose them; absent once the login has stored them again.
@@ -33,6 +35,12 @@ export const SecureNames = {
   carriedLeads: 'carriedLeads',
 } as const;
 export type SecureName = (typeof SecureNames)[keyof typeof SecureNames];
+
+/**
+ * The key material of the field cipher: a login that keeps the unsent leads of the same exhibitor
+ * keeps these too, since the leads it writes back are enciphered under them.
+ */
+export const cipherKeyNames: readonly SecureName[] = [SecureNames.sessionId, SecureNames.vector, SecureNames.dataKey];
 
 /** Values passed through `encrypt` before writing and `decrypt` after reading. */
 export const encipheredKeys: ReadonlySet<string> = new Set<string>([

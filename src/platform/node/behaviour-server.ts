@@ -7,14 +7,23 @@ export function behaviourServer() {
     const hop = /^\/r\/(\d+)$/.exec(url.pathname);
     if (hop !== null) {
       const left = Number(hop[1]);
-      if (left === 0) {
+      const status = Number(url.searchParams.get('status') ?? 302);
+      // ?away=ADDRESS: the last hop goes there instead of answering.
+      const away = url.searchParams.get('away');
+      if (left === 0 && away !== null) {
+        res.writeHead(status, { location: away }).end();
+      } else if (left === 0) {
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ method: req.method }));
       } else {
-        res.writeHead(Number(url.searchParams.get('status') ?? 302), { location: `/r/${left - 1}${url.search}` }).end();
+        res.writeHead(status, { location: `/r/${left - 1}${url.search}` }).end();
       }
       return;
     }
     switch (url.pathname) {
+      case '/page':
+        // An empty document for a browser test that runs code on this origin.
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>transport</title>');
+        return;
       case '/ok':
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true,"text":"Zoë"}');
         return;

@@ -77,9 +77,10 @@ export interface SeenRequest {
 /** A small HTTP server whose handler decides per request; records what it received. */
 export function httpServer(
   handler: (req: IncomingMessage, body: string, res: ServerResponse) => void,
-): Promise<Running & { seen: SeenRequest[] }> {
+): Promise<Running & { seen: SeenRequest[]; connections: () => number }> {
   const seen: SeenRequest[] = [];
   const sockets = new Set<Socket>();
+  let connections = 0;
   const server = createHttpServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
@@ -89,7 +90,25 @@ export function httpServer(
       handler(req, body, res);
     });
   });
-  return listen(server, 'http', sockets).then((r) => ({ ...r, seen }));
+  server.on('connection', () => connections++);
+  return listen(server, 'http', sockets).then((r) => ({ ...r, seen, connections: () => connections }));
+}
+
+/**
+ * A host of another origin that would take anything: every preflight allowed, every request answered
+ * 200 to any page. A client that must send it nothing is checked by its connection count.
+ */
+export function permissiveServer(): Promise<Running & { seen: SeenRequest[]; connections: () => number }> {
+  return httpServer((req, _body, res) => {
+    const allow = {
+      'access-control-allow-origin': req.headers.origin ?? '*',
+      'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+      'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
+      'access-control-allow-private-network': 'true',
+    };
+    if (req.method === 'OPTIONS') res.writeHead(204, allow).end();
+    else res.writeHead(200, { ...allow, 'content-type': 'application/json' }).end('{"elsewhere":true}');
+  });
 }
 
 /** A port that was free a moment ago: connecting to it is refused. */

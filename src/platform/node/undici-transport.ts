@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
-import { Agent, buildConnector, interceptors, request, type Dispatcher } from 'undici';
+import { Agent, buildConnector, request, type Dispatcher } from 'undici';
 import { CERTIFICATE_NOT_APPROVED } from '../../api/http-error';
 import {
   TransportFailure,
@@ -9,9 +9,9 @@ import {
   type TransportRequest,
   type TransportResponse,
 } from '../http-transport';
+import { isRedirect, MAX_REDIRECTS, redirectedHop, type Hop } from '../redirects';
 
-export const MAX_REDIRECTS = 5;
-export { CERTIFICATE_NOT_APPROVED };
+export { CERTIFICATE_NOT_APPROVED, MAX_REDIRECTS };
 
 /** Raised from the connector when the leaf certificate is not the pinned one. */
 export class CertificatePinMismatch extends Error {
@@ -42,8 +42,9 @@ export function leafFingerprint(der: Buffer): string {
 }
 
 /**
- * HTTP(S) over undici with separate connect and receive time-outs and at most five redirects.
- * One dispatcher per connect time-out (the configuration does not change during a run).
+ * HTTP(S) over undici with separate connect and receive time-outs and at most five redirects, each
+ * to the same origin (another origin fails the call before anything is sent there). One dispatcher
+ * per connect time-out (the configuration does not change during a run).
  */
 export class UndiciTransport implements HttpTransport {
   private readonly dispatchers = new Map<number, Dispatcher>();
@@ -55,22 +56,38 @@ export class UndiciTransport implements HttpTransport {
 
   async send(req: TransportRequest): Promise<TransportResponse> {
     if (req.signal?.aborted) throw new TransportFailure('cancelled', 'The request was cancelled');
-    try {
-      const response = await request(req.url, {
-        dispatcher: this.dispatcherFor(req.connectTimeoutMs),
-        method: req.method,
-        headers: req.headers.flat(),
-        body: req.body,
-        headersTimeout: req.receiveTimeoutMs,
-        bodyTimeout: req.receiveTimeoutMs,
-        signal: req.signal,
-      });
-      const body = await response.body.text();
-      return { status: response.statusCode, body };
-    } catch (error) {
-      if (req.signal?.aborted) throw new TransportFailure('cancelled', 'The request was cancelled');
-      throw classifyUndiciError(error);
+    let hop: Hop = { url: req.url, method: req.method, body: req.body };
+    for (let redirects = 0; ; redirects++) {
+      let response: Dispatcher.ResponseData;
+      try {
+        response = await request(hop.url, {
+          dispatcher: this.dispatcherFor(req.connectTimeoutMs),
+          method: hop.method,
+          headers: req.headers.flat(),
+          body: hop.body,
+          headersTimeout: req.receiveTimeoutMs,
+          bodyTimeout: req.receiveTimeoutMs,
+          signal: req.signal,
+        });
+      } catch (error) {
+        throw this.failure(error, req);
+      }
+      const location = response.headers.location;
+      if (!isRedirect(response.statusCode) || typeof location !== 'string' || redirects >= MAX_REDIRECTS) {
+        try {
+          return { status: response.statusCode, body: await response.body.text() };
+        } catch (error) {
+          throw this.failure(error, req);
+        }
+      }
+      await response.body.dump().catch(() => undefined);
+      hop = redirectedHop(hop, response.statusCode, location);
     }
+  }
+
+  private failure(error: unknown, req: TransportRequest): TransportFailure {
+    if (req.signal?.aborted) return new TransportFailure('cancelled', 'The request was cancelled');
+    return classifyUndiciError(error);
   }
 
   /** Closes pooled connections (tests and tools that exit). */
@@ -83,9 +100,7 @@ export class UndiciTransport implements HttpTransport {
   private dispatcherFor(connectTimeoutMs: number): Dispatcher {
     let dispatcher = this.dispatchers.get(connectTimeoutMs);
     if (dispatcher === undefined) {
-      dispatcher = new Agent({ connect: this.connector(connectTimeoutMs) }).compose(
-        interceptors.redirect({ maxRedirections: MAX_REDIRECTS }),
-      );
+      dispatcher = new Agent({ connect: this.connector(connectTimeoutMs) });
       this.dispatchers.set(connectTimeoutMs, dispatcher);
     }
     return dispatcher;

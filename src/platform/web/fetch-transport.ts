@@ -1,78 +1,96 @@
 import {
   TransportFailure,
-  type HttpMethod,
   type HttpTransport,
   type TransportFailureKind,
   type TransportRequest,
   type TransportResponse,
 } from '../http-transport';
+import { crossOriginRedirect, isRedirect, MAX_REDIRECTS, redirectedHop, type Hop } from '../redirects';
 
-export const MAX_REDIRECTS = 5;
+export { MAX_REDIRECTS };
 
 export interface FetchTransportOptions {
   /** The fetch to use; the global one by default. */
   fetch?: typeof fetch;
   /**
-   * Follow redirects here (at most MAX_REDIRECTS) instead of inside fetch. A page cannot: with
-   * `redirect: 'manual'` it only gets an opaque answer without the Location header, so in a page
-   * or worker fetch follows redirects itself, with the browser's own limit of 20.
+   * Follow redirects here (at most MAX_REDIRECTS, each to the same origin) instead of inside fetch.
+   * A page cannot: with `redirect: 'manual'` it only learns that a redirect came, not where to.
+   * Outside a page or worker (Node), fetch shows the Location header and this is the default.
    */
   manualRedirects?: boolean;
+  /** The origin of the page the transport runs in; the global `location`'s by default. */
+  pageOrigin?: string | null;
 }
 
 type Timeout = 'connect' | 'receive';
 
+interface Exchange {
+  status: number;
+  body: string;
+  location: string | null;
+  /** A page's `redirect: 'manual'` answer: a redirect came, its target is not shown. */
+  hiddenRedirect: boolean;
+}
+
 /**
  * HTTP over fetch. A page sees neither the socket nor the certificate, so the connect time-out is
  * "no answer headers in time" and the receive time-out is "no body progress in time"; TLS is
- * whatever the browser validates.
+ * whatever the browser validates. Redirects are followed only within the origin of the request:
+ * its headers carry the gateway key and the audit record, which must not reach another host.
  */
 export class FetchTransport implements HttpTransport {
   private readonly fetchFn: typeof fetch;
   private readonly manualRedirects: boolean;
+  private readonly pageOrigin: string | null;
 
   constructor(options: FetchTransportOptions = {}) {
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.manualRedirects = options.manualRedirects ?? !runsInBrowser();
+    this.pageOrigin = options.pageOrigin !== undefined ? options.pageOrigin : currentOrigin();
   }
 
-  async send(request: TransportRequest): Promise<TransportResponse> {
-    let url = request.url;
-    let method: HttpMethod = request.method;
-    let body = request.body;
-    let headers = request.headers;
+  send(request: TransportRequest): Promise<TransportResponse> {
+    return this.manualRedirects ? this.followingHere(request) : this.followingInPage(request);
+  }
+
+  private async followingHere(request: TransportRequest): Promise<TransportResponse> {
+    let hop: Hop = { url: request.url, method: request.method, body: request.body };
     for (let redirects = 0; ; redirects++) {
-      const answer = await this.exchange(request, url, method, headers, body);
-      const location = this.manualRedirects ? answer.location : null;
-      if (location === null || redirects >= MAX_REDIRECTS) {
-        return { status: answer.status, body: answer.body };
-      }
-      const next = new URL(location, url);
-      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-        throw new TransportFailure('other', `Redirect to an unsupported address scheme ${next.protocol}`);
-      }
-      if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === 'POST')) {
-        method = 'GET';
-        body = undefined;
-      }
-      // Credentials stay with the origin they were meant for.
-      if (next.origin !== new URL(url).origin) {
-        headers = headers.filter(([name]) => !CROSS_ORIGIN_DROPPED.has(name.toLowerCase()));
-      }
-      url = next.href;
+      const answer = await this.exchange(request, hop, { redirect: 'manual' });
+      if (answer.location === null || redirects >= MAX_REDIRECTS) return { status: answer.status, body: answer.body };
+      hop = redirectedHop(hop, answer.status, answer.location);
     }
   }
 
-  private async exchange(
-    request: TransportRequest,
-    url: string,
-    method: HttpMethod,
-    headerList: [string, string][],
-    body: string | undefined,
-  ): Promise<{ status: number; body: string; location: string | null }> {
+  /**
+   * First without following, which settles the usual answer. After a redirect the call is made again
+   * with the browser following, in `same-origin` mode: a hop to another origin is then a network
+   * error before anything is sent there. The redirecting address sees the request twice, as a client
+   * that follows a 307 resends it; the browser's own limit of 20 hops applies. A gateway on another
+   * origin than the page's is not followed at all: the browser would take a request from there on.
+   */
+  private async followingInPage(request: TransportRequest): Promise<TransportResponse> {
+    const hop: Hop = { url: request.url, method: request.method, body: request.body };
+    const first = await this.exchange(request, hop, { redirect: 'manual' });
+    if (!first.hiddenRedirect) return { status: first.status, body: first.body };
+    if (this.pageOrigin === null || new URL(hop.url).origin !== this.pageOrigin) {
+      throw new TransportFailure('other', 'The gateway answered with a redirect, which a page follows only on its own origin: nothing was sent on');
+    }
+    let again: Exchange;
+    try {
+      again = await this.exchange(request, hop, { redirect: 'follow', mode: 'same-origin' });
+    } catch (error) {
+      // The first answer was a redirect; a network error now is the browser refusing its target.
+      if (error instanceof TransportFailure && error.kind === 'connection failure') throw crossOriginRedirect(null);
+      throw error;
+    }
+    return { status: again.status, body: again.body };
+  }
+
+  private async exchange(request: TransportRequest, hop: Hop, how: { redirect: RequestRedirect; mode?: RequestMode }): Promise<Exchange> {
     let headers: Headers;
     try {
-      headers = new Headers(headerList);
+      headers = new Headers(request.headers);
     } catch (error) {
       throw new TransportFailure('other', `Invalid request header: ${messageOf(error)}`);
     }
@@ -106,12 +124,13 @@ export class FetchTransport implements HttpTransport {
       arm('connect', request.connectTimeoutMs);
       let response: Response;
       try {
-        response = await this.fetchFn(url, {
-          method,
+        response = await this.fetchFn(hop.url, {
+          method: hop.method,
           headers,
-          body,
+          body: hop.body,
           signal: controller.signal,
-          redirect: this.manualRedirects ? 'manual' : 'follow',
+          redirect: how.redirect,
+          ...(how.mode === undefined ? {} : { mode: how.mode }),
           cache: 'no-store',
         });
       } catch (error) {
@@ -119,7 +138,7 @@ export class FetchTransport implements HttpTransport {
       }
       if (response.type === 'opaqueredirect') {
         await response.body?.cancel().catch(() => undefined);
-        throw new TransportFailure('other', 'The redirect target is not visible to this page');
+        return { status: response.status, body: '', location: null, hiddenRedirect: true };
       }
       const location = isRedirect(response.status) ? response.headers.get('location') : null;
       arm('receive', request.receiveTimeoutMs);
@@ -130,18 +149,12 @@ export class FetchTransport implements HttpTransport {
       } catch (error) {
         throw fail(error);
       }
-      return { status: response.status, body: text, location };
+      return { status: response.status, body: text, location, hiddenRedirect: false };
     } finally {
       clearTimeout(timer);
       outer?.removeEventListener('abort', onOuterAbort);
     }
   }
-}
-
-const CROSS_ORIGIN_DROPPED = new Set(['authorization', 'cookie', 'proxy-authorization']);
-
-function isRedirect(status: number): boolean {
-  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
 async function readBody(response: Response, onProgress: () => void): Promise<string> {
@@ -183,6 +196,11 @@ function classifyFetchError(error: unknown): TransportFailure {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function currentOrigin(): string | null {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  return typeof origin === 'string' && origin !== 'null' ? origin : null;
 }
 
 function runsInBrowser(): boolean {

@@ -23,7 +23,13 @@ export interface TextFieldProps {
   spellCheck?: boolean;
   inputMode?: 'text' | 'search' | 'email' | 'tel' | 'url' | 'numeric';
   enterKeyHint?: 'enter' | 'done' | 'go' | 'next' | 'previous' | 'search' | 'send';
+  /**
+   * The longest text the field takes. Near it the field shows the count under it, and at it
+   * `limitReachedText` beside the count, so a text cut short by the limit (a paste) is seen.
+   */
   maxLength?: number;
+  /** Translated text shown under the field once its text has reached `maxLength`. */
+  limitReachedText?: string;
   /** Enter in a one-line field (the keyboard's submit), with the text as typed. */
   onSubmit?: (value: string) => void;
   onKeyDown?: (event: KeyboardEvent<FieldElement>) => void;
@@ -44,13 +50,21 @@ export interface TextFieldProps {
   'aria-label'?: string;
 }
 
+/** The count under a field with a limit shows from this share of the limit on. */
+export const LIMIT_SHOWN_FROM = 0.8;
+
 export function TextField(props: TextFieldProps) {
   const { value, onChange, label, error, placeholder, multiline, rows = 4, type = 'text', disabled, readOnly,
     onSubmit, onKeyDown, trailing, ref, className, inputClassName } = props;
   const ownId = useId();
   const id = props.id ?? ownId;
   const errorId = `${id}-error`;
+  const countId = `${id}-count`;
   const invalid = Boolean(error);
+  const limit = props.maxLength;
+  const counted = limit !== undefined && value.length >= Math.floor(limit * LIMIT_SHOWN_FROM);
+  const atLimit = limit !== undefined && value.length >= limit;
+  const describedBy = [invalid ? errorId : null, counted ? countId : null].filter((d) => d !== null).join(' ');
   const classes = ['tb-field'];
   if (invalid) classes.push('tb-field--invalid');
   if (disabled) classes.push('tb-field--disabled');
@@ -71,7 +85,7 @@ export function TextField(props: TextFieldProps) {
     maxLength: props.maxLength,
     className: inputClassName ? `tb-field__input ${inputClassName}` : 'tb-field__input',
     'aria-invalid': invalid || undefined,
-    'aria-describedby': invalid ? errorId : undefined,
+    'aria-describedby': describedBy === '' ? undefined : describedBy,
     'aria-label': props['aria-label'],
     'data-testid': props['data-testid'],
     onFocus: props.onFocus,
@@ -98,6 +112,13 @@ export function TextField(props: TextFieldProps) {
         {trailing !== undefined && <div className="tb-field__trailing">{trailing}</div>}
       </div>
       {invalid && <div id={errorId} className="tb-field__error" role="alert">{error}</div>}
+      {counted && (
+        <div id={countId} className={atLimit ? 'tb-field__count tb-field__count--full' : 'tb-field__count'}
+          data-testid={props['data-testid'] === undefined ? undefined : `${props['data-testid']}-count`}>
+          <span role="status">{atLimit ? props.limitReachedText : ''}</span>
+          <span className="tb-field__count-figure">{`${value.length}/${limit}`}</span>
+        </div>
+      )}
     </div>
   );
 }

@@ -83,11 +83,10 @@ export function HomePage({ analytics }: { analytics: Analytics }) {
   const [forceUpdateOpen, setForceUpdateOpen] = useState(false);
   const forceUpdateShowing = useRef(false);
 
-  // The first readers of the holders start their first loads.
+  // The first readers of the holders start their first loads (the lead list's on its first use).
   useEffect(() => {
     showSessionController.ensureStarted();
-    root.startLeadList();
-  }, [showSessionController, root]);
+  }, [showSessionController]);
 
   const tracked = useRef(false);
   useEffect(() => {

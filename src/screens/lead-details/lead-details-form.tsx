@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Connection, QualificationQuestion, RequestRefusal } from '../../model';
+import { TypedTextLimits, type Connection, type QualificationQuestion, type RequestRefusal } from '../../model';
 import { leadStatusText } from '../shared/lead-status-text';
 import {
   AppBar, Button, Icon, IconButton, Icons, ModalDialog, Page, StarRating, StatusBanner, TextField, useBackHandler,
@@ -33,14 +33,19 @@ export interface LeadDetailsFormProps {
   /** Leaves the page. */
   onBack: () => void;
   onContact: (scheme: ContactScheme, storedValue: string) => void;
+  /** Shown under the visitor data (the save-contact control). */
+  contactAction?: ReactNode;
   clock?: () => Date;
+  /** A notice floating over the page (the scanner's word on a repeat capture). */
+  notice?: ReactNode;
 }
 
 function Fact({ label, children, testId }: { label: string; children: ReactNode; testId: string }) {
   return (
     <div className="lead-facts__item" data-testid={testId}>
       <dt>{label}</dt>
-      <dd>{children}</dd>
+      {/* What the badge or the server said, isolated from the page's own direction. */}
+      <dd><bdi>{children}</bdi></dd>
     </div>
   );
 }
@@ -141,6 +146,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
   return (
     <Page
       data-testid="lead-details-page"
+      overlay={props.notice}
       appBar={
         <AppBar
           leading={<IconButton icon={Icons.arrowBack} label="go-back-button" data-testid="go-back" onPress={leave} />}
@@ -170,6 +176,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
             <Fact label={t('lead_detail.phone')} testId="visitor-phone">{contact('tel', lead.phone, 'visitor-phone-text')}</Fact>
             <Fact label={t('lead_detail.country')} testId="visitor-country">{shownText(lead.country)}</Fact>
           </dl>
+          {props.contactAction}
 
           <section className="lead-section" data-testid="lead-source">
             <h2 className="lead-section__title">{t('lead_detail.lead_source')}</h2>
@@ -178,7 +185,7 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
                 <li key={index} className="lead-history__row" data-testid="lead-source-row">
                   <span className="lead-history__icon"><Icon codePoint={icon} size={20} /></span>
                   <span className="lead-history__text">
-                    <span>{isOwnScanSource(source) ? `${t('lead_detail.scanned_by')} ${shownText(entry.madeBy)}` : source.text}</span>
+                    <span>{isOwnScanSource(source) ? <>{`${t('lead_detail.scanned_by')} `}<bdi>{shownText(entry.madeBy)}</bdi></> : source.text}</span>
                     <span className="lead-history__time">{timeText(entry.createdOn)}</span>
                   </span>
                 </li>
@@ -190,7 +197,8 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
             <h2 className="lead-section__title">{t('lead_detail.qualify_lead')}</h2>
             {questions !== null && questions.length > 0 && (
               <QualificationQuestions questions={questions} answers={answers} readOnly={readOnly} onChange={onAnswer}
-                title={t('lead_detail.custom_questions')} otherLabel={t('lead_detail.other')} />
+                title={t('lead_detail.custom_questions')} otherLabel={t('lead_detail.other')}
+                limitReachedText={t('message.character_limit_reached')} />
             )}
           </section>
 
@@ -200,8 +208,8 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
               <ul className="lead-notes">
                 {notes.map((note, index) => (
                   <li key={index} className="lead-notes__item" data-testid="lead-note">
-                    <p className="lead-notes__text">{note.note}</p>
-                    <p className="lead-notes__meta">{`${timeText(note.createdAt)}, ${note.createdBy}`}</p>
+                    <p className="lead-notes__text" dir="auto">{note.note}</p>
+                    <p className="lead-notes__meta">{`${timeText(note.createdAt)}, `}<bdi>{note.createdBy}</bdi></p>
                   </li>
                 ))}
               </ul>
@@ -218,6 +226,8 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
               placeholder={t('lead_detail.add_notes')}
               disabled={readOnly}
               autoCapitalize="sentences"
+              maxLength={TypedTextLimits.note}
+              limitReachedText={t('message.character_limit_reached')}
               aria-label="enter-notes"
               data-testid="notes"
             />

@@ -15,6 +15,7 @@ export function LeadDetailsPage({ args, analytics }: { args: LeadDetailsRouteArg
       connectionController: root.connectionController,
       leadListController: root.leadListController,
       urlLauncher: root.platform.urlLauncher,
+      leadExport: root.leadExport,
       analytics,
       logger: root.logger,
       translator: root.texts,

@@ -282,6 +282,24 @@ describe('what the page shows', () => {
     expect(rows.map((row) => row.textContent)).toEqual([expect.stringContaining(`Scanned by ${r.userName}`)]);
   });
 
+  it('saves the visitor as a contact card named as shown, and says where it went', async () => {
+    const r = await rig({ locale: 'ja_JP' });
+    const lead = await capturedLead(r, { firstName: 'Aiko', lastName: 'Tanaka', company: 'Sakura, Devices', notesList: [] });
+    await openLead(r, lead);
+    await press(screen.getByRole('button', { name: 'Save contact' }));
+    await waitFor(() => r.sharing.files.length === 1);
+    const file = r.sharing.last!;
+    expect(file).toMatchObject({ name: 'Tanaka Aiko.vcf', type: 'text/vcard' });
+    expect(file.text).toContain('\r\nFN:Tanaka Aiko\r\nN:Tanaka;Aiko;;;\r\nORG:Sakura\\, Devices\r\n');
+    await waitFor(() => screen.getByTestId('save-contact-status').textContent === 'Saved to your downloads.');
+    expect(r.analytics.events('Lead Contact Saved')).toEqual([{ 'Screen Name': 'Lead Details', 'Share Method': 'download' }]);
+
+    r.sharing.outcome = 'shared';
+    await press(screen.getByTestId('save-contact-button'));
+    await waitFor(() => r.analytics.events('Lead Contact Saved').length === 2);
+    expect(screen.getByTestId('save-contact-status').textContent).toBe('');
+  });
+
   it('paints a lead handed over by a capture at once, then what the store holds; a hand-over serves one opening', async () => {
     const r = await rig();
     const lead = await capturedLead(r, { firstName: 'Maya', lastName: 'Chen' });

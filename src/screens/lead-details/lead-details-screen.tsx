@@ -1,8 +1,9 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { AppState } from '../../app/app-state';
 import { leadsPath, LeadsRouteArgs, RoutePaths, type LeadDetailsRouteArgs } from '../../app/route-args';
 import type { ConnectionController } from '../../leads/connection-controller';
+import type { LeadExport } from '../../leads/export/lead-export';
 import { filterForLabel } from '../../leads/lead-rules';
 import type { StateHolder } from '../../lib/state-holder';
 import type { Translator } from '../../localization';
@@ -14,10 +15,11 @@ import type { LoginState } from '../../session/login-controller';
 import type { ShowSessionState } from '../../session/show-session-controller';
 import type { LeadHandOff } from '../shared/lead-hand-off';
 import { useHolderValue } from '../shared/use-holder-value';
-import { AppBar, IconButton, Icons, Page, ProgressIndicator, useBackHandler, useHolder } from '../components';
+import { AppBar, IconButton, Icons, InfoPopover, Page, ProgressIndicator, useBackHandler, useHolder } from '../components';
 import type { SavePlan } from './details-form-rules';
 import { LeadDetailsForm } from './lead-details-form';
-import { contactUri, type ContactScheme } from './visitor-display';
+import { SaveContactButton } from './save-contact-button';
+import { contactUri, displayName, type ContactScheme } from './visitor-display';
 import './lead-details.css';
 
 /** Shell tab indices. */
@@ -34,12 +36,13 @@ export interface LeadDetailsServices {
   >;
   leadListController: { setSource(label: string): void };
   urlLauncher: UrlLauncher;
+  leadExport: Pick<LeadExport, 'shareContact'>;
   analytics: Analytics;
   logger: Logger;
   translator: Translator;
   clock?: () => Date;
-  /** Where the scanner leaves the lead it has just stored for this page. */
-  handOff?: Pick<LeadHandOff, 'take'>;
+  /** Where the scanner leaves the lead it has just stored for this page, and a notice for it. */
+  handOff?: Pick<LeadHandOff, 'take' | 'takeNotice'>;
 }
 
 /** Whether two copies of a lead hold the same values (a look-up that changed nothing redraws nothing). */
@@ -86,6 +89,9 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
   const shown = useRef(lead);
   const [refusal, setRefusal] = useState<RequestRefusal | null>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
+  // A repeat capture opens the earlier lead and says so.
+  const [notice, setNotice] = useState<string | null>(() => services.handOff?.takeNotice(connectionkey) ?? null);
+  const noticeView = notice === null ? undefined : <InfoPopover text={notice} onHide={() => setNotice(null)} data-testid="lead-notice" />;
   // The last signed-in name stays while a login is under way.
   const [userName, setUserName] = useState(signedInName ?? '');
   if (signedInName !== null && signedInName !== userName) setUserName(signedInName);
@@ -149,7 +155,7 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
     void services.urlLauncher.open(contactUri(scheme, value));
   };
 
-  if (lead === null) return <LoadingDetails title={t('lead_detail.lead_details')} onBack={goBack} />;
+  if (lead === null) return <LoadingDetails title={t('lead_detail.lead_details')} onBack={goBack} notice={noticeView} />;
   return (
     <LeadDetailsForm
       key={lead.key}
@@ -164,16 +170,20 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
       onSave={save}
       onBack={goBack}
       onContact={contact}
+      contactAction={<SaveContactButton translate={t}
+        onSave={() => services.leadExport.shareContact(lead, displayName(lead.firstName, lead.lastName, languageCode))} />}
       clock={services.clock}
+      notice={noticeView}
     />
   );
 }
 
 /** While the lead is looked up (also when it cannot be found): the indicator, and a way back. */
-function LoadingDetails({ title, onBack }: { title: string; onBack: () => void }) {
+function LoadingDetails({ title, onBack, notice }: { title: string; onBack: () => void; notice?: ReactNode }) {
   useBackHandler(onBack);
   return (
     <Page
+      overlay={notice}
       data-testid="lead-details-page"
       appBar={<AppBar leading={<IconButton icon={Icons.arrowBack} label="go-back-button" data-testid="go-back" onPress={onBack} />}
         title={title} />}

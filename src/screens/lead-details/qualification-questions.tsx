@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { QualificationChoice, QualificationQuestion } from '../../model';
+import { TypedTextLimits, type QualificationChoice, type QualificationQuestion } from '../../model';
 import { Checkbox, Icon, Icons, TextField } from '../components';
 import { answerKey, type AnswersMap } from './details-form-rules';
 
@@ -10,12 +10,14 @@ export interface QualificationQuestionsProps {
   onChange: (questionId: string, choiceId: string, checked: boolean, notes: string) => void;
   title: string;
   otherLabel: string;
+  /** Shown under an other-choice text that has reached its limit. */
+  limitReachedText: string;
 }
 
 const bySortIndex = <T extends { sortIndex: number }>(a: T, b: T) => a.sortIndex - b.sortIndex;
 
 /** The show's questions in a section that opens on a tap; every choice is its own checkbox. */
-export function QualificationQuestions({ questions, answers, readOnly, onChange, title, otherLabel }: QualificationQuestionsProps) {
+export function QualificationQuestions({ questions, answers, readOnly, onChange, title, otherLabel, limitReachedText }: QualificationQuestionsProps) {
   const [open, setOpen] = useState(false);
   const sorted = [...questions].sort(bySortIndex);
   return (
@@ -32,7 +34,7 @@ export function QualificationQuestions({ questions, answers, readOnly, onChange,
               <legend className="question__text">{`${question.sortIndex}. ${question.questionText}`}</legend>
               {[...(question.choices ?? [])].sort(bySortIndex).map((choice) => (
                 <Choice key={choice.id} question={question} choice={choice} answers={answers} readOnly={readOnly}
-                  onChange={onChange} otherLabel={otherLabel} />
+                  onChange={onChange} otherLabel={otherLabel} limitReachedText={limitReachedText} />
               ))}
             </fieldset>
           ))}
@@ -42,13 +44,14 @@ export function QualificationQuestions({ questions, answers, readOnly, onChange,
   );
 }
 
-function Choice({ question, choice, answers, readOnly, onChange, otherLabel }: {
+function Choice({ question, choice, answers, readOnly, onChange, otherLabel, limitReachedText }: {
   question: QualificationQuestion;
   choice: QualificationChoice;
   answers: AnswersMap;
   readOnly: boolean;
   onChange: QualificationQuestionsProps['onChange'];
   otherLabel: string;
+  limitReachedText: string;
 }) {
   const entry = answers.get(answerKey(question.id, choice.id));
   const checked = entry?.checked ?? false;
@@ -69,6 +72,8 @@ function Choice({ question, choice, answers, readOnly, onChange, otherLabel }: {
         disabled={readOnly}
         aria-label={`${question.questionText} – ${otherLabel}`}
         data-testid={`other-choice-field-${choice.id}`}
+        maxLength={TypedTextLimits.answerNotes}
+        limitReachedText={limitReachedText}
         inputClassName={checked ? 'question__other-text' : 'question__other-text question__other-text--off'}
         onFocus={() => {
           if (!readOnly && !checked) onChange(question.id, choice.id, true, notes);

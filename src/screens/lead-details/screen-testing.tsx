@@ -1,7 +1,7 @@
 // Test support for the scanner, lead list and lead details screens: the real lead engine and session
 // holders over fake-indexeddb and the sandbox gateway, the real routes, the English texts, and small
 // honest platform pieces (a connectivity switch, a camera the test feeds, a URL launcher that keeps
-// what it is asked to open). Not used by the app.
+// what it is asked to open, a file hand-over that keeps the files). Not used by the app.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { render, type RenderResult } from '@testing-library/react';
@@ -14,11 +14,15 @@ import { createAppRouter, type AppRouter } from '../../app/routes';
 import { BadgeDecoder } from '../../leads/badge-decoder';
 import { ConnectionController } from '../../leads/connection-controller';
 import { ConnectionRepository } from '../../leads/connection-repository';
+import { LeadExport } from '../../leads/export/lead-export';
 import { LeadListController } from '../../leads/lead-list-controller';
 import type { RetryTimer } from '../../leads/retry-timer';
 import { parseLanguageFile, TextTable } from '../../localization';
-import type { BarcodeCapture, BarcodeScanner, ScannerError } from '../../platform/barcode-scanner';
+import { noCameraFeatures, type BarcodeCapture, type BarcodeScanner, type CameraControls, type CameraFeatures, type ScannerError } from '../../platform/barcode-scanner';
 import { ConnectivitySwitch } from '../../platform/connectivity.memory';
+import { RecordingFeedback } from '../../platform/feedback.memory';
+import { MemoryFileSharing } from '../../platform/file-sharing.memory';
+import { MemoryScannerPreferences, type ScannerChoices } from '../../platform/scanner-preferences';
 import type { UrlLauncher } from '../../platform/url-launcher';
 import type { PlainUndiciTransport } from '../../platform/node/undici-transport';
 import { LoginController } from '../../session/login-controller';
@@ -31,6 +35,7 @@ import { LocalStore } from '../../storage/local-store';
 import { memoryDirectory, RecordingLogger } from '../../storage/testing';
 import { BackButtonProvider, createBackButtonRegistry, type BackButtonRegistry } from '../components';
 import { LeadListScreen } from '../lead-list/lead-list-screen';
+import { RecentCapture } from '../scanner/recent-capture';
 import { ScannerScreen } from '../scanner/scanner-screen';
 import { LeadHandOff } from '../shared/lead-hand-off';
 import { LeadDetailsScreen } from './lead-details-screen';
@@ -41,6 +46,23 @@ export { ConnectivitySwitch, RecordingAnalytics, RecordingLogger };
 /** A camera the test feeds with captures; it delivers only while started, as a real one does. */
 export class TestCamera implements BarcodeScanner<HTMLVideoElement> {
   readonly calls: string[] = [];
+  /** The torch and camera switch this camera offers, and what it was asked of them. */
+  readonly controls: CameraControls;
+  readonly torchAsked: boolean[] = [];
+
+  constructor(offered: CameraFeatures = noCameraFeatures) {
+    this.controls = {
+      features: () => offered,
+      setTorch: async (on) => {
+        this.torchAsked.push(on);
+        return offered.torch && on;
+      },
+      switchCamera: async () => {
+        this.calls.push('switch');
+      },
+    };
+  }
+
   private capture: ((c: BarcodeCapture[]) => void) | null = null;
   private error: ((e: ScannerError) => void) | null = null;
 
@@ -100,9 +122,14 @@ export interface ScreenRig {
   decoder: BadgeDecoder;
   cameras: TestCamera[];
   launcher: RecordingLauncher;
+  /** Keeps the files the screens hand over (contact cards, spreadsheets). */
+  sharing: MemoryFileSharing;
   backButtons: BackButtonRegistry;
   /** What the scanner hands to the details page it opens. */
   handOff: LeadHandOff;
+  /** What the scanner made the device feel and sound like. */
+  feedback: RecordingFeedback;
+  preferences: MemoryScannerPreferences;
   userName: string;
   router: AppRouter | null;
   /** Mounts the app's routes with the three screens at `path`. */
@@ -120,6 +147,11 @@ export interface RigOptions {
   /** Signed in, but the show is not loaded yet (the holder stays in its first state). */
   loadShow?: boolean;
   timer?: RetryTimer;
+  /** What the test camera offers besides reading. */
+  cameraFeatures?: CameraFeatures;
+  /** The scanner's switches as the device kept them. */
+  scannerChoices?: ScannerChoices;
+  clock?: () => Date;
 }
 
 /** Signs the demo user in on a fresh device and loads the show, as the login and home pages would. */
@@ -170,14 +202,19 @@ export async function screenRig(gateway: Gateway, transport: PlainUndiciTranspor
   const decoder = new BadgeDecoder(encryption, logger);
   const cameras: TestCamera[] = [];
   const launcher = new RecordingLauncher();
+  const sharing = new MemoryFileSharing();
+  const leadExport = new LeadExport({ repository, fileSharing: sharing, analytics, logger });
   const backButtons = createBackButtonRegistry();
   const handOff = new LeadHandOff();
+  const feedback = new RecordingFeedback();
+  const preferences = new MemoryScannerPreferences(options.scannerChoices);
+  const recentCapture = new RecentCapture();
   const translator = english;
   const base = { appState, loginController: login, showSessionController: showSession, analytics, translator };
 
   const rig: ScreenRig = {
     store, secure, logger, analytics, connectivity, appState, repository, leadList, connection, login, showSession, decoder, cameras,
-    launcher, backButtons, handOff, userName, router: null,
+    launcher, sharing, backButtons, handOff, feedback, preferences, userName, router: null,
     open(path) {
       const router = createAppRouter(
         {
@@ -193,18 +230,22 @@ export async function screenRig(gateway: Gateway, transport: PlainUndiciTranspor
                 badgeDecoder: decoder,
                 logger,
                 createScanner: () => {
-                  const camera = new TestCamera();
+                  const camera = new TestCamera(options.cameraFeatures);
                   cameras.push(camera);
                   return camera;
                 },
                 isDevelopment: options.isDevelopment ?? false,
                 handOff,
+                feedback,
+                preferences,
+                recentCapture,
+                clock: options.clock,
               }} />
             ),
-            LeadsPage: ({ args }) => <LeadListScreen services={{ ...base, leadListController: leadList }} args={args} />,
+            LeadsPage: ({ args }) => <LeadListScreen services={{ ...base, leadListController: leadList, leadExport }} args={args} />,
             LeadDetailsPage: ({ args }) => (
               <LeadDetailsScreen key={`${args.connectionkey}|${args.source}`} args={args} services={{
-                ...base, connectionController: connection, leadListController: leadList, urlLauncher: launcher, logger, handOff,
+                ...base, connectionController: connection, leadListController: leadList, urlLauncher: launcher, leadExport, logger, handOff,
               }} />
             ),
           },

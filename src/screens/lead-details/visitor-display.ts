@@ -37,7 +37,7 @@ export function displayName(
   const first = present(firstName) ? shownText(firstName) : null;
   const last = present(lastName) ? shownText(lastName) : null;
   if (first !== null && last !== null) {
-    return canonicalLanguage(languageCode) === 'ja' ? `${last} ${first}` : `${first} ${last}`;
+    return canonicalLanguage(languageCode).toLowerCase() === 'ja' ? `${last} ${first}` : `${first} ${last}`;
   }
   return first ?? last;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BACK_TO_TOP_ANIMATION_MS, BACK_TO_TOP_HIDE_MS, BACK_TO_TOP_LABEL_MS, BackToTop, SCROLL_END_MS } from './back-to-top';
-import { firstFetchOnline, firstSourceLabel, footerKind, searchLabelParts, shouldLoadMore, sourceHasLeads } from './lead-list-rules';
+import { firstFetchOnline, firstSourceLabel, footerKind, noLeadsTextKeys, searchLabelParts, shouldLoadMore, sourceHasLeads } from './lead-list-rules';
 import { emptyMetrics } from '../../model';
 import type { LeadListLoaded } from '../../leads/lead-list-states';
 
@@ -115,5 +115,18 @@ describe('lead list rules', () => {
     expect(searchLabelParts('', 'My leads', 'en', t)).toEqual({ text: "Filtered by 'My leads'", muted: true });
     expect(searchLabelParts('Ann', 'My leads', 'en', t).text).toBe("Results for 'Ann'");
     expect(searchLabelParts('Ann', 'My leads', 'ja', t).text).toBe("'Ann' Results for");
+    expect(searchLabelParts('Ann', 'My leads', 'JA', t).text).toBe("'Ann' Results for");
+  });
+
+  // kind, online, search text -> title and text keys of the empty view
+  it.each([
+    ['no-result', true, '', 'no_leads_yet_title', 'no_leads_listed_message'],
+    ['no-result', false, '', 'no_leads_yet_title', 'no_leads_on_device_message'],
+    ['no-result', true, 'Ann', 'no_leads_title', 'no_results_online_message'],
+    ['no-result', false, 'Ann', 'no_leads_title', 'no_results_offline_message'],
+    ['failed', true, 'Ann', 'message.default_failed', 'search_failed_message'],
+    ['failed', false, '', 'message.default_failed', 'search_failed_message'],
+  ] as const)('an empty %s view online %s searching %j reads %s / %s', (kind, online, search, title, text) => {
+    expect(noLeadsTextKeys(kind, online, search)).toEqual({ title, text });
   });
 });

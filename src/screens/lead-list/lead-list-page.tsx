@@ -13,6 +13,7 @@ export function LeadListPage({ args, analytics }: { args: LeadsRouteArgs; analyt
       loginController: root.loginController,
       showSessionController: root.showSessionController,
       leadListController: root.leadListController,
+      leadExport: root.leadExport,
       analytics,
       translator: root.texts,
     }),

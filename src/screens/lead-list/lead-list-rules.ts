@@ -65,5 +65,17 @@ export function searchLabelParts(
   if (searchText === '') return { text: `${translate('message.filter_by')} '${sourceLabel}'`, muted: true };
   const results = translate('leads.showing_results');
   const quoted = `'${searchText}'`;
-  return { text: canonicalLanguage(languageCode) === 'ja' ? `${quoted} ${results}` : `${results} ${quoted}`, muted: false };
+  return { text: canonicalLanguage(languageCode).toLowerCase() === 'ja' ? `${quoted} ${results}` : `${results} ${quoted}`, muted: false };
+}
+
+export type NoLeadsKind = 'no-result' | 'failed';
+
+/**
+ * Title and text keys of the empty list: a failed search, a search that found nothing (online or
+ * only on the device), or, with nothing searched, a list that has nothing in it yet.
+ */
+export function noLeadsTextKeys(kind: NoLeadsKind, isOnline: boolean, searchText: string): { title: string; text: string } {
+  if (kind === 'failed') return { title: 'message.default_failed', text: 'search_failed_message' };
+  if (searchText !== '') return { title: 'no_leads_title', text: isOnline ? 'no_results_online_message' : 'no_results_offline_message' };
+  return { title: 'no_leads_yet_title', text: isOnline ? 'no_leads_listed_message' : 'no_leads_on_device_message' };
 }

@@ -177,6 +177,25 @@ describe('search', () => {
     expect(none.textContent).toContain('No leads saved on this device match your search.');
   });
 
+  it('offline, a visitor-app list never loaded here says so, and only a search says nothing matched', async () => {
+    const r = await device();
+    r.connectivity.set('none');
+    // The counters know of visitor-app leads, but none was ever fetched to this device.
+    await openList(r, 'Vistrel');
+    await waitFor(() => screen.queryByTestId('no-leads-found') !== null);
+    const empty = screen.getByTestId('no-leads-found');
+    expect(label()).toBe("Filtered by 'Vistrel leads'");
+    expect(empty.textContent).toContain('No leads to show yet');
+    expect(empty.textContent).toContain('None of these leads are saved on this device yet. Connect to the internet to load them.');
+    expect(empty.textContent).not.toContain('match your search');
+
+    await search('nobody-has-this');
+    await waitFor(() => label() === "Results for 'nobody-has-this'" && screen.queryByTestId('no-leads-found') !== null);
+    const none = screen.getByTestId('no-leads-found');
+    expect(none.textContent).toContain('No leads found');
+    expect(none.textContent).toContain('No leads saved on this device match your search.');
+  });
+
   it('cannot be started with spaces only; emptying the field clears the search', async () => {
     const r = await device();
     r.connectivity.set('none');
@@ -271,5 +290,58 @@ describe('refresh and the title', () => {
     await press(screen.getByTestId('leads-title-scrim'));
     expect(screen.queryByTestId('leads-title-popup')).toBeNull();
     void within;
+  });
+});
+
+describe('export', () => {
+  it('asks first with the personal-data notice and the count; Cancel hands nothing over, Export hands over the CSV', async () => {
+    const r = await device();
+    await openList(r);
+    await screen.findAllByTestId('lead-tile');
+    r.connectivity.set('none');
+    await screen.findByTestId('leads-offline-icon');
+    const held = (await r.repository.getLocalConnections('connections')).length;
+    expect(held).toBeGreaterThan(1);
+
+    await press(screen.getByRole('button', { name: 'Export leads' }));
+    const dialog = await screen.findByTestId('export-leads-dialog');
+    await waitFor(() => screen.queryByTestId('export-lead-count') !== null);
+    expect(dialog.textContent).toContain("This file holds your visitors' personal data");
+    expect(screen.getByTestId('export-lead-count').textContent).toBe(`Leads in the file: ${held}`);
+    await press(screen.getByTestId('export-cancel-button'));
+    expect(screen.queryByTestId('export-leads-dialog')).toBeNull();
+    expect(r.sharing.files).toEqual([]);
+
+    await press(screen.getByTestId('export-leads-button'));
+    await waitFor(() => screen.queryByTestId('export-confirm-button') !== null);
+    await press(screen.getByTestId('export-confirm-button'));
+    await waitFor(() => screen.queryByTestId('export-leads-dialog') === null);
+    const file = r.sharing.last!;
+    expect(file.name).toMatch(/^leads-my-scans-\d{4}-\d\d-\d\d-\d{4}\.csv$/);
+    expect(file.text.startsWith('\uFEFFBadge ID,First name,Last name,')).toBe(true);
+    expect(file.text.split('\r\n').filter((line) => line !== '')).toHaveLength(held + 1);
+    expect((await screen.findByTestId('info-snackbar')).textContent).toContain('Saved to your downloads.');
+    expect(r.analytics.events('Leads Exported')).toEqual([
+      { 'Screen Name': 'Lead List', 'Lead Source': 'My scans', 'Lead Count': String(held), 'Share Method': 'download' },
+    ]);
+  });
+
+  it('says so when the device holds no lead of the list, or the file could not be made', async () => {
+    const r = await device({ userName: 'Sam Reyes' });
+    await openList(r, 'My scans');
+    await screen.findByTestId('tap-to-scan-guide');
+    await r.repository.saveLocalConnections([], 'connections');
+    await press(screen.getByTestId('export-leads-button'));
+    await waitFor(() => screen.queryByTestId('export-ok-button') !== null);
+    expect(screen.getByTestId('export-leads-dialog').textContent).toContain('There are no leads on this device for this list yet.');
+    await press(screen.getByTestId('export-ok-button'));
+
+    await r.repository.saveLocalConnections([scannedLead('Sam Reyes')], 'connections');
+    r.sharing.outcome = 'failed';
+    await press(screen.getByTestId('export-leads-button'));
+    await waitFor(() => screen.queryByTestId('export-confirm-button') !== null);
+    await press(screen.getByTestId('export-confirm-button'));
+    expect((await screen.findByTestId('info-snackbar')).textContent).toContain("The file couldn't be created. Please try again.");
+    expect(r.analytics.events('Leads Exported')).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { useNavigate } from 'react-router';
 import type { AppState } from '../../app/app-state';
 import { leadDetailsPath, LeadDetailsRouteArgs, type LeadsRouteArgs, routeArgsState } from '../../app/route-args';
+import type { LeadExport } from '../../leads/export/lead-export';
 import type { LeadListController } from '../../leads/lead-list-controller';
 import type { LeadListLoaded } from '../../leads/lead-list-states';
 import { filterForLabel, FILTER_TYPES, groupLeads, leadsForSource, sourceLabelKey, type FilterType } from '../../leads/lead-rules';
@@ -17,6 +18,7 @@ import {
 } from '../components';
 import { BackToTop } from './back-to-top';
 import { BackToTopButton } from './back-to-top-button';
+import { ExportLeads } from './export-leads';
 import { LeadSearchBar } from './lead-search-bar';
 import {
   firstFetchOnline, firstSourceLabel, footerKind, searchLabelParts, shouldLoadMore, sourceHasLeads, type FooterKind,
@@ -32,6 +34,7 @@ export interface LeadListServices {
   loginController: StateHolder<LoginState>;
   showSessionController: StateHolder<ShowSessionState>;
   leadListController: LeadListController;
+  leadExport: Pick<LeadExport, 'leadsOnDevice' | 'shareLeads'>;
   analytics: Analytics;
   translator: Translator;
 }
@@ -238,9 +241,9 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
         <ProgressIndicator centered label="circular-progress-indicator" />
       );
     } else if (taken?.error != null && searchText !== '') {
-      area = <NoLeadsView kind="failed" isOnline={isOnline} translate={t} />;
+      area = <NoLeadsView kind="failed" isOnline={isOnline} searchText={searchText} translate={t} />;
     } else if (shownLeads.length === 0) {
-      area = <NoLeadsView kind="no-result" isOnline={isOnline} translate={t} />;
+      area = <NoLeadsView kind="no-result" isOnline={isOnline} searchText={searchText} translate={t} />;
     } else {
       isList = true;
       const footer = footerKind(isOnline, taken?.isLastPage ?? null, searchText);
@@ -268,7 +271,7 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
         <div className="lead-list__search">
           <LeadSearchBar searchText={searchText} disabled={searching} onSearch={(text) => void search(text)}
             onClear={() => void clear()} placeholder={t('search_bar_placeholder')} searchLabel={t('a11y.search')}
-            clearLabel={t('a11y.clear_search')} />
+            clearLabel={t('a11y.clear_search')} limitReachedText={t('message.character_limit_reached')} />
           <p className={label.muted ? 'lead-list__label lead-list__label--muted' : 'lead-list__label'}
             aria-label="search-label" data-testid="search-label">{label.text}</p>
         </div>
@@ -307,6 +310,9 @@ export function LeadListScreen({ services, args }: { services: LeadListServices;
           actions={
             <>
               {!isOnline && <Icon codePoint={Icons.cloudOff} colour={REFRESH_GREY} label={t('a11y.offline')} data-testid="leads-offline-icon" />}
+              <ExportLeads exporter={services.leadExport} filter={filterForLabel(currentSource)} translate={t} colour={REFRESH_BLUE}
+                questions={session.kind === 'ShowSessionLoaded' ? (session.show.leadQualificationQuestions ?? []) : null}
+                onMessage={(text) => popover.show(text)} />
               <IconButton icon={Icons.refresh} size={30} label={t('a11y.refresh')} data-testid="leads-refresh-button"
                 colour={isOnline ? REFRESH_BLUE : REFRESH_GREY} disabled={showExpired}
                 onPress={() => {

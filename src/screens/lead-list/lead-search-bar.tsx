@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { TypedTextLimits } from '../../model';
 import { IconButton, Icons, TextField } from '../components';
 
 export interface LeadSearchBarProps {
@@ -11,10 +12,12 @@ export interface LeadSearchBarProps {
   placeholder: string;
   searchLabel: string;
   clearLabel: string;
+  /** Shown under the field once the text has reached its limit. */
+  limitReachedText: string;
 }
 
 /** One-line search field: a search starts only on the keyboard's submit or the search button. */
-export function LeadSearchBar({ searchText, disabled, onSearch, onClear, placeholder, searchLabel, clearLabel }: LeadSearchBarProps) {
+export function LeadSearchBar({ searchText, disabled, onSearch, onClear, placeholder, searchLabel, clearLabel, limitReachedText }: LeadSearchBarProps) {
   const [text, setText] = useState(searchText);
   const [trimmed, setTrimmed] = useState(searchText.trim());
   const [shownSearchText, setShownSearchText] = useState(searchText);
@@ -53,6 +56,8 @@ export function LeadSearchBar({ searchText, disabled, onSearch, onClear, placeho
         disabled={disabled}
         enterKeyHint="search"
         autoComplete="off"
+        maxLength={TypedTextLimits.searchText}
+        limitReachedText={limitReachedText}
         data-testid="searchTextField"
         aria-label={placeholder}
         onSubmit={(value) => {

@@ -18,12 +18,15 @@ export function tileTitle(lead: Connection, languageCode: string): string {
   return lead.badgeId ?? '';
 }
 
-/** "Job title at Company", or whichever of the two is there. */
-export function tileRole(lead: Connection, at: string): string {
+/**
+ * "Job title at Company", or whichever of the two is there. Each visitor text is isolated (`bdi`), so
+ * a direction override in a badge reorders only itself, never "at" or the other text.
+ */
+export function TileRole({ lead, at }: { lead: Connection; at: string }) {
   const position = shownText(lead.position);
   const company = shownText(lead.company);
-  if (position !== '' && company !== '') return `${position} ${at} ${company}`;
-  return position || company;
+  if (position !== '' && company !== '') return <><bdi>{position}</bdi>{` ${at} `}<bdi>{company}</bdi></>;
+  return <bdi>{position || company}</bdi>;
 }
 
 export const LeadTile = memo(function LeadTile({ lead, languageCode, translate: t, onPress }: LeadTileProps) {
@@ -34,9 +37,9 @@ export const LeadTile = memo(function LeadTile({ lead, languageCode, translate: 
       className="lead-tile"
       aria-label="lead-tile"
       data-testid="lead-tile"
-      title={tileTitle(lead, languageCode)}
+      title={<bdi>{tileTitle(lead, languageCode)}</bdi>}
       lines={[
-        tileRole(lead, t('card.at')),
+        <TileRole key="role" lead={lead} at={t('card.at')} />,
         <span key="when" className="lead-tile__when">
           <span>{timeText(lead.createdOn)}</span>
           {sourceIcons(lead).map(({ source, icon }) => (

@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import { RoutePaths } from '../../app/route-args';
 import { useRoot } from '../../app/root-context';
 import { agreementLinkFor, privacyLinkFor } from '../../localization';
+import { TypedTextLimits } from '../../model';
 import type { Analytics } from '../../reporting/log-levels';
 import type { UserSession } from '../../session/login-repository';
 import { Button, ModalDialog, TextField, useHolder } from '../components';
@@ -152,6 +153,8 @@ export function LoginPage({ analytics, relogin }: LoginPageProps) {
             autoCapitalize="sentences"
             autoComplete="name"
             enterKeyHint="next"
+            maxLength={TypedTextLimits.userName}
+            limitReachedText={translate('message.character_limit_reached')}
             containerTestId="custom-form-field-full-name"
             data-testid="full-name-field"
           />

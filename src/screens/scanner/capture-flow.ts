@@ -1,7 +1,9 @@
 /**
- * What happens to one scanned text: decode it, find an earlier capture of the same lead by the same
- * user, store it on the device, open it, and send it when online. Kept apart from the page so the
- * whole road can run against real holders in tests.
+ * What happens to one capture, whichever way it came in (the camera, a keyboard-wedge scanner, a
+ * typed badge number, the testers' hand entry): decode it, find an earlier capture of the same lead
+ * by the same user, store it on the device, hand it to the page (which opens it or shows it on the
+ * scanner), and send it when online. Kept apart from the page so the whole road can run against
+ * real holders in tests.
  */
 import type { Connection, ShowDetails } from '../../model';
 import type { BarcodeCapture } from '../../platform/barcode-scanner';
@@ -14,8 +16,28 @@ export interface CaptureListState {
   readonly connections?: readonly Connection[];
 }
 
+/** How a capture came in. */
+export type CaptureMethod = 'camera' | 'keyboard-scanner' | 'badge-number' | 'hand-entry';
+
+/** One capture to handle: a code's text, or a badge number typed from a badge that does not scan. */
+export type CaptureInput =
+  | { readonly kind: 'text'; readonly text: string; readonly method: Exclude<CaptureMethod, 'badge-number'> }
+  | { readonly kind: 'badge-number'; readonly badgeId: string; readonly method: 'badge-number' };
+
+/** A capture that reached a lead: the one just stored, or the earlier one of the same visitor. */
+export interface CaptureOutcome {
+  readonly input: CaptureInput;
+  readonly lead: Connection;
+  /** The earlier capture by this user was found: nothing was stored or sent. */
+  readonly repeat: boolean;
+  /** The lead as decoded from this capture (for a repeat, the one that was not stored). */
+  readonly decoded: Connection;
+}
+
 export interface CaptureDeps {
   decodeBadge(text: string, show: ShowDetails, madeBy: string): Promise<Connection | null>;
+  /** The lead of a typed badge number, made by `madeBy` now. */
+  leadForBadgeNumber(badgeId: string, madeBy: string): Connection;
   leadList: {
     readonly state: CaptureListState;
     addConnection(connection: Connection): Promise<Connection>;
@@ -31,37 +53,58 @@ export interface CaptureDeps {
   userName(): string;
   isOnline(): boolean;
   /**
-   * Releases the scanner and opens the lead's details; not waited for. `justStored`: the lead is the
-   * one the add operation has just written and given back, so its page may show it at once.
+   * The capture reached a lead: the page gives the feedback and opens the lead or shows it on the
+   * scanner. Called once the lead is on the device; not waited for.
    */
-  openLead(lead: Connection, justStored: boolean): void;
+  captured(outcome: CaptureOutcome): void;
   /** Starts the camera reading again after a capture that led nowhere. */
   restartScanner(): void;
+  /** A capture failed on its way (the log record is written already); the page may say so. */
+  failed?(error: unknown, input: CaptureInput): void;
   /** Says at once that a capture could not be stored on the device (why: the store's failure). */
   notSaved?(error: unknown): void;
+  /** Camera reads the page wants ignored (a code that was just captured and is still in view). */
+  ignores?(text: string): boolean;
+}
+
+/** The User Timing measure each capture leaves, from its input to its lead on the device (for the benchmarks). */
+export const captureMeasureName = 'capture-handling';
+
+function measureCapture(began: number, outcome: CaptureOutcome): void {
+  try {
+    performance.measure(captureMeasureName, { start: began, detail: { method: outcome.input.method, repeat: outcome.repeat } });
+  } catch {
+    // Timing is a nicety.
+  }
 }
 
 export class CaptureFlow {
   constructor(private readonly deps: CaptureDeps) {}
 
   /**
-   * The camera's detection callback: the first barcode's text, ignored when empty. The scanner is
-   * stopped (which detaches detection) before the text is handled; handling is not waited for.
+   * The camera's detection callback: the first barcode's text, ignored when empty or when the page
+   * ignores it. The scanner is stopped (which detaches detection) before the text is handled;
+   * handling is not waited for.
    */
   async onDetection(captures: readonly BarcodeCapture[], stopScanner: () => Promise<void>): Promise<void> {
     const text = captureText(captures);
-    if (text === '') return;
+    if (text === '' || this.deps.ignores?.(text) === true) return;
     await stopScanner();
-    void this.handle(text);
+    void this.handle({ kind: 'text', text, method: 'camera' });
   }
 
-  /** The capture handling of one text; never throws. */
-  async handle(text: string): Promise<void> {
+  /** The capture handling of one input; never throws. */
+  async handle(input: CaptureInput): Promise<void> {
     const d = this.deps;
+    const began = performance.now();
+    const reached = (outcome: CaptureOutcome) => {
+      measureCapture(began, outcome);
+      d.captured(outcome);
+    };
     try {
       const show = d.show();
       const madeBy = d.userName();
-      const decoded = show === null ? null : await d.decodeBadge(text, show, madeBy);
+      const decoded = show === null ? null : await this.decode(input, show, madeBy);
       if (decoded === null) {
         d.restartScanner();
         d.logger.log(LogLevels.Info, 'Unable to parse QR');
@@ -71,7 +114,7 @@ export class CaptureFlow {
       if (listState.kind === 'LeadListLoaded') {
         const earlier = findEarlierCapture(listState.connections ?? [], decoded);
         if (earlier !== null) {
-          d.openLead(earlier, false);
+          reached({ input, lead: earlier, repeat: true, decoded });
           return;
         }
       }
@@ -81,13 +124,13 @@ export class CaptureFlow {
       try {
         stored = await d.leadList.addConnection(lead);
       } catch (error) {
-        // Not on the device: no details page as if it were saved, and the scanner says so.
+        // Not on the device: no feedback or details page as if it were saved, and the scanner says so.
         d.notSaved?.(error);
         d.restartScanner();
         d.logger.log(LogLevels.Error, 'Capture could not be stored', error);
         return;
       }
-      d.openLead(stored, true);
+      reached({ input, lead: stored, repeat: false, decoded: lead });
       if (online && show !== null) {
         await d.connections.syncNew(show.id, lead);
         await d.connections.setOnline(d.isOnline());
@@ -95,6 +138,12 @@ export class CaptureFlow {
     } catch (error) {
       d.restartScanner();
       d.logger.log(LogLevels.Error, 'Qr scan failed with exception', error);
+      d.failed?.(error, input);
     }
+  }
+
+  private decode(input: CaptureInput, show: ShowDetails, madeBy: string): Promise<Connection | null> {
+    if (input.kind === 'badge-number') return Promise.resolve(this.deps.leadForBadgeNumber(input.badgeId, madeBy));
+    return this.deps.decodeBadge(input.text, show, madeBy);
   }
 }

@@ -1,6 +1,8 @@
-/** The rules of one camera capture, before anything is stored: pure functions over plain values. */
-import { OfflineStatus, sourceEntryEquals, type Connection } from '../../model';
+/** The rules of one capture, before anything is stored: pure functions over plain values. */
+import { parseDecodeResult } from '../../leads/badge-decoder';
+import { OfflineStatus, sourceEntryEquals, type BadgeFormat, type Connection } from '../../model';
 import type { BarcodeCapture } from '../../platform/barcode-scanner';
+import { parseTimeText } from '../lead-details/visitor-display';
 
 /** ISO-8859-1: each byte is the character of the same number. */
 export function latin1Text(bytes: Uint8Array): string {
@@ -43,4 +45,48 @@ export function leadToStore(decoded: Connection, isOnline: boolean): Connection 
   let connectionStatus = decoded.connectionStatus;
   if (!isOnline) connectionStatus = decoded.badgeId == null ? OfflineStatus.UNSYNCED_UNSUPPORTED_BADGE : OfflineStatus.OFFLINE;
   return { ...decoded, connectionStatus, badgeId: decoded.badgeId ?? decoded.badge };
+}
+
+/** Longest badge number the entry takes; badge ids are short codes. */
+export const MAX_BADGE_NUMBER_LENGTH = 100;
+
+/** A typed badge number as captured: trimmed, control characters out; null when nothing is left. */
+export function badgeNumberText(typed: string): string | null {
+  // eslint-disable-next-line no-control-regex
+  const text = typed.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return text === '' ? null : text.slice(0, MAX_BADGE_NUMBER_LENGTH);
+}
+
+// A typed number is a badge whose whole text is its id; a line feed cannot be typed into the field.
+const badgeNumberFormat: BadgeFormat = { template: '{{badgeId}}', templateFieldDelimiter: '\n', barCodeKey: null, vendorShowId: null };
+
+/**
+ * The lead of a typed badge number: a fresh capture by this user that carries only the badge id,
+ * which the server answers with the visitor's details.
+ */
+export function leadForBadgeNumber(badgeId: string, madeBy: string, stamp: { key: string; createdOn: string }): Connection {
+  return parseDecodeResult(badgeNumberFormat, { text: badgeId, unsupported: false }, madeBy, stamp);
+}
+
+/**
+ * When this user captured the lead with this app: the time of the first capture entry the fresh
+ * capture has in common with it, else the lead's own time; null when neither can be read.
+ */
+export function earlierCaptureTime(earlier: Connection, fresh: Connection): Date | null {
+  const entry = earlier.sources.find((theirs) => fresh.sources.some((mine) => sourceEntryEquals(mine, theirs)));
+  const text = entry?.createdOn ?? earlier.createdOn;
+  return text == null ? null : parseTimeText(text);
+}
+
+/** "14:05" for a time of today, else the day with it ("3 Mar, 14:05"), in the user's language. */
+export function captureTimeText(time: Date, now: Date, languageTag: string): string {
+  const sameDay = time.getFullYear() === now.getFullYear() && time.getMonth() === now.getMonth() && time.getDate() === now.getDate();
+  const options: Intl.DateTimeFormatOptions = sameDay
+    ? { hour: '2-digit', minute: '2-digit' }
+    : { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' };
+  try {
+    return new Intl.DateTimeFormat(languageTag, options).format(time);
+  } catch {
+    return new Intl.DateTimeFormat('en-GB', options).format(time);
+  }
 }

@@ -22,6 +22,9 @@ export function ScannerPage({ analytics }: { analytics: Analytics }) {
       createScanner: (settings) => new CameraScanner(settings),
       isDevelopment: root.config.isDevelopmentEnvironment(),
       handOff: root.leadHandOff,
+      feedback: root.platform.feedback,
+      preferences: root.platform.scannerPreferences,
+      recentCapture: root.recentCapture,
     }),
     [root, analytics],
   );

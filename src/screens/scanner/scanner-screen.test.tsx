@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The scanner page over the real lead engine and the sandbox gateway on 127.0.0.1; the camera is a
 // test camera the test feeds with captures.
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { badgeText, demoBadges } from '../../../gateway/seed-badges';
 import { DEMO_EXHIBITOR_ID, DEMO_SHOW_ID, person, seedShows } from '../../../gateway/seed';
@@ -104,9 +104,20 @@ describe('a capture', () => {
     r.cameras.length = 0;
     r.open(RoutePaths.scan);
     await waitFor(() => r.cameras[0]?.reading === true);
+    // Back on the scanner the badge just captured is ignored while it stays in view...
+    await scan(r, badge.text);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(r.router?.state.location.pathname).toBe(RoutePaths.scan);
+    expect(r.cameras[0]!.reading).toBe(true);
+    // ...and read again once it has been out of view for a second.
+    await new Promise((resolve) => setTimeout(resolve, 1050));
     await scan(r, badge.text);
     await waitFor(() => r.router?.state.location.pathname === RoutePaths.leadDetails);
     expect(new URLSearchParams(r.router!.state.location.search).get('id')).toBe(first.key);
+    const capturedAt = new Date(first.sources[0]!.createdOn.replace(' ', 'T'));
+    const hhmm = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' }).format(capturedAt);
+    expect(within(await screen.findByTestId('lead-notice')).getByText(`Already captured by you at ${hhmm} — opened`)).toBeTruthy();
+    expect(r.feedback.signals.map((x) => x.kind)).toEqual(['captured', 'repeat']);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(createsOf(badge.badgeId)).toHaveLength(1);
     expect((await cachedLeads(r)).filter((c) => c.badgeId === badge.badgeId)).toHaveLength(1);
@@ -243,5 +254,232 @@ describe('the page', () => {
     await loading;
     await screen.findByTestId('camera-view');
     await waitFor(() => r.cameras[0]!.reading);
+  });
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const press = (element: HTMLElement) => act(() => {
+  fireEvent.click(element);
+});
+const patchesOf = (leadId: string) => gateway.requests.list({ route: 'updateConnection' }).filter((q) => q.url.endsWith(`/connections/${leadId}`));
+
+/** Keys as a wedge scanner types them: one keydown after the other, on the page. */
+function wedge(text: string, target: Element = document.body): void {
+  for (const key of [...text, 'Enter']) fireEvent.keyDown(target, { key });
+}
+
+describe('feedback on a capture', () => {
+  it('vibrates, sounds, flashes the window and names the visitor; the sound switch is kept and counted', async () => {
+    const r = await openScanner({ scannerChoices: { sound: true, continuous: true } });
+    const badge = freshBadge('Ines');
+    await scan(r, badge.text);
+    await waitFor(() => screen.queryByTestId('capture-name') !== null);
+    expect(screen.getByTestId('capture-name').textContent).toContain('Ines Chen');
+    expect(screen.getByTestId('scan-window').getAttribute('data-flash')).toBe('on');
+    expect(r.feedback.signals).toEqual([{ kind: 'captured', sound: true }]);
+    await waitFor(() => r.analytics.events('Badge Captured').length === 1);
+    expect(r.analytics.events('Badge Captured')).toEqual([
+      { 'Screen Name': 'Scanner', 'Capture Method': 'Camera', Repeat: 'false', 'Continuous Scanning': 'true' },
+    ]);
+
+    const sound = screen.getByTestId('scanner-sound');
+    expect(sound.getAttribute('aria-pressed')).toBe('true');
+    expect(sound.textContent).toContain('Sound');
+    await press(sound);
+    expect(sound.getAttribute('aria-pressed')).toBe('false');
+    expect(r.preferences.read()).toEqual({ sound: false, continuous: true });
+    expect(r.analytics.events('Scanner Sound Switched')).toEqual([{ 'Screen Name': 'Scanner', Sound: 'off' }]);
+
+    await waitFor(() => r.cameras[0]!.reading);
+    await scan(r, freshBadge('Olek').text);
+    await waitFor(() => r.feedback.signals.length === 2);
+    expect(r.feedback.signals[1]).toEqual({ kind: 'captured', sound: false });
+  });
+
+  it('gives nothing for a code that is no badge, and the failure path restarts the camera', async () => {
+    const r = await openScanner();
+    r.secure.entries.clear();
+    await scan(r, freshBadge().text);
+    await waitFor(() => r.logger.messages().includes('Qr scan failed with exception'));
+    await waitFor(() => r.cameras[0]!.reading);
+    expect(r.feedback.signals).toEqual([]);
+    expect(screen.queryByTestId('capture-name')).toBeNull();
+  });
+});
+
+describe('continuous scanning', () => {
+  it('is off by default; switched on it is kept, and each capture stays on the scanner with its card', async () => {
+    const r = await openScanner();
+    const toggle = screen.getByTestId('scanner-continuous');
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
+    await press(toggle);
+    expect(r.preferences.read().continuous).toBe(true);
+    expect(r.analytics.events('Continuous Scanning Switched')).toEqual([{ 'Screen Name': 'Scanner', 'Continuous Scanning': 'on' }]);
+
+    const first = freshBadge('Noor');
+    await scan(r, first.text);
+    const card = await screen.findByTestId('capture-card');
+    expect(screen.getByTestId('capture-card-name').textContent).toBe('Noor Chen');
+    expect(screen.getByTestId('capture-card-company').textContent).toBe('Cobalt Systems');
+    expect(r.router?.state.location.pathname).toBe(RoutePaths.scan);
+    // The card follows the lead to the server.
+    await waitFor(() => within(card).getByTestId('capture-card-status').getAttribute('data-status') === 'SYNCED');
+    expect(within(card).getByTestId('capture-card-status').textContent).toBe('Synced');
+
+    // The camera reads again at once; the badge still in view is not taken a second time.
+    expect(r.cameras[0]!.calls.slice(0, 3)).toEqual(['start', 'stop', 'start']);
+    await scan(r, first.text);
+    await scan(r, first.text);
+    await pause(50);
+    expect(r.feedback.signals).toHaveLength(1);
+    expect(onGateway(first.badgeId)).toHaveLength(1);
+
+    // The next visitor gets the card.
+    const second = freshBadge('Pavel');
+    await scan(r, second.text);
+    await waitFor(() => screen.getByTestId('capture-card-name').textContent === 'Pavel Chen');
+    await waitFor(() => onGateway(second.badgeId).length === 1);
+
+    // The first one again, after it was away: the earlier lead's card, nothing stored or sent.
+    await pause(1050);
+    await waitFor(() => r.cameras[0]!.reading);
+    await scan(r, first.text);
+    await waitFor(() => screen.getByTestId('capture-card-name').textContent === 'Noor Chen');
+    expect(screen.getByTestId('capture-card-notice').textContent).toMatch(/^Already captured by you at \d{2}:\d{2}$/);
+    expect(r.feedback.signals.map((s) => s.kind)).toEqual(['captured', 'captured', 'repeat']);
+    await pause(100);
+    expect(createsOf(first.badgeId)).toHaveLength(1);
+    expect((await cachedLeads(r)).filter((c) => c.badgeId === first.badgeId)).toHaveLength(1);
+  });
+
+  it('rates from the card like the details page does, and opens the details from it', async () => {
+    const r = await openScanner({ scannerChoices: { sound: true, continuous: true } });
+    const badge = freshBadge('Rosa');
+    await scan(r, badge.text);
+    await screen.findByTestId('capture-card');
+    await waitFor(() => onGateway(badge.badgeId)[0]?.id !== undefined && screen.getByTestId('capture-card-status').getAttribute('data-status') === 'SYNCED');
+    await press(screen.getByTestId('capture-card-rating-4'));
+    const id = onGateway(badge.badgeId)[0]!.id;
+    await waitFor(() => onGateway(badge.badgeId)[0]?.rating === 4);
+    expect(patchesOf(id).map((q) => q.body)).toEqual([[{ value: 4, path: '/rating', op: 'replace', from: '' }]]);
+    expect(r.analytics.events('Lead Rating Added')).toEqual([{ 'Screen Name': 'Scanner', Rating: '4' }]);
+    expect(screen.getByTestId('capture-card-rating').getAttribute('data-value')).toBe('4');
+
+    await press(screen.getByTestId('capture-card-open'));
+    await waitFor(() => r.router?.state.location.pathname === RoutePaths.leadDetails);
+    expect(r.analytics.events('Lead Card Opened')).toEqual([{ 'Screen Name': 'Scanner' }]);
+    expect(r.appState.previousTabIndex).toBe(1);
+    expect(r.cameras[0]!.calls).toContain('release');
+    await screen.findByText('Rosa Chen');
+  });
+
+  it('offline keeps the quick rating on the device for the lead\'s create', async () => {
+    const r = await openScanner({ online: false, scannerChoices: { sound: true, continuous: true } });
+    const badge = freshBadge('Sami');
+    await scan(r, badge.text);
+    await screen.findByTestId('capture-card');
+    expect(screen.getByTestId('capture-card-status').getAttribute('data-status')).toBe('OFFLINE');
+    await press(screen.getByTestId('capture-card-rating-2'));
+    await waitFor(async () => (await cachedLeads(r)).find((c) => c.badgeId === badge.badgeId)?.rating === 2);
+    const queued = Object.values(await r.repository.getPendingRequests()).find((q) => q.connection.badgeId === badge.badgeId);
+    expect([queued?.requestType, queued?.connection.rating]).toEqual([RequestType.CREATE_CONNECTION, 2]);
+    expect(createsOf(badge.badgeId)).toEqual([]);
+  });
+});
+
+describe('keyboard-wedge scanners', () => {
+  it('feed the same capture handling while no text field has the focus', async () => {
+    const r = await openScanner({ isDevelopment: true, scannerChoices: { sound: true, continuous: true } });
+    const badge = freshBadge('Uma');
+    // Typed into the hand entry, the keys are the field's.
+    const field = screen.getByTestId('notes');
+    field.focus();
+    wedge(badge.text, field);
+    await pause(100);
+    expect(r.feedback.signals).toEqual([]);
+
+    field.blur();
+    wedge(badge.text);
+    await screen.findByTestId('capture-card');
+    expect(screen.getByTestId('capture-card-name').textContent).toBe('Uma Chen');
+    await waitFor(() => r.analytics.events('Badge Captured').length === 1);
+    expect(r.analytics.events('Badge Captured')[0]).toMatchObject({ 'Capture Method': 'Keyboard Scanner' });
+    // The camera was not stopped by the wedge: it kept reading.
+    expect(r.cameras[0]!.calls).toEqual(['start']);
+    await waitFor(() => onGateway(badge.badgeId).length === 1);
+  });
+
+  it('open the details in the default flow', async () => {
+    const r = await openScanner();
+    const badge = freshBadge('Vera');
+    wedge(badge.text);
+    await waitFor(() => r.router?.state.location.pathname === RoutePaths.leadDetails);
+    await screen.findByText('Vera Chen');
+    expect(r.feedback.signals).toEqual([{ kind: 'captured', sound: true }]);
+  });
+});
+
+describe('a typed badge number', () => {
+  it('asks for a number, holds the camera meanwhile, and makes a capture the server fills in', async () => {
+    const r = await openScanner();
+    await press(screen.getByTestId('scanner-badge-number'));
+    const dialog = await screen.findByTestId('badge-number-dialog');
+    expect(r.cameras[0]!.reading).toBe(false);
+    await press(within(dialog).getByTestId('badge-number-submit'));
+    expect(within(dialog).getByText('Enter the badge number.')).toBeTruthy();
+    expect((await cachedLeads(r)).length).toBe(0);
+
+    fireEvent.change(within(dialog).getByTestId('badge-number-input'), { target: { value: '  NGX-10102 ' } });
+    await press(within(dialog).getByTestId('badge-number-submit'));
+    await waitFor(() => r.router?.state.location.pathname === RoutePaths.leadDetails);
+    await waitFor(() => createsOf('NGX-10102').length === 1);
+    const [create] = createsOf('NGX-10102');
+    expect((create!.body as { visitor: Record<string, unknown> }).visitor).toMatchObject({ badgeId: 'NGX-10102', firstName: null, lastName: null });
+    // The server's answer fills in the registered visitor.
+    await screen.findByText('Jonas Weber');
+    await waitFor(async () => (await cachedLeads(r)).find((c) => c.badgeId === 'NGX-10102')?.company === 'Rheinwerk AG');
+    await waitFor(() => r.analytics.events('Badge Captured').length === 1);
+    expect(r.analytics.events('Badge Captured')[0]).toMatchObject({ 'Capture Method': 'Badge Number', Repeat: 'false' });
+  });
+
+  it('of a badge this user has opens the earlier lead; cancelling gives the camera back', async () => {
+    const r = await openScanner();
+    await press(screen.getByTestId('scanner-badge-number'));
+    await press(within(await screen.findByTestId('badge-number-dialog')).getByTestId('badge-number-cancel'));
+    expect(screen.queryByTestId('badge-number-dialog')).toBeNull();
+    await waitFor(() => r.cameras[0]!.reading);
+
+    // Ann Lee (NGX-10001) is a seeded own scan of the demo user.
+    await r.leadList.fetchConnections({ reset: true, isOnline: true });
+    await press(screen.getByTestId('scanner-badge-number'));
+    const dialog = await screen.findByTestId('badge-number-dialog');
+    fireEvent.change(within(dialog).getByTestId('badge-number-input'), { target: { value: 'NGX-10001' } });
+    await press(within(dialog).getByTestId('badge-number-submit'));
+    await waitFor(() => r.router?.state.location.pathname === RoutePaths.leadDetails);
+    await screen.findByText('Ann Lee');
+    expect(within(await screen.findByTestId('lead-notice')).getByText(/^Already captured by you at .+ — opened$/)).toBeTruthy();
+    expect(createsOf('NGX-10001')).toEqual([]);
+  });
+});
+
+describe('torch and camera switch', () => {
+  it('are offered only where the camera has them', async () => {
+    await openScanner();
+    await waitFor(() => screen.queryByTestId('scanner-toolbar') !== null);
+    expect(screen.queryByTestId('scanner-torch')).toBeNull();
+    expect(screen.queryByTestId('scanner-switch-camera')).toBeNull();
+    cleanup();
+
+    const r = await openScanner({ cameraFeatures: { torch: true, switchCamera: true } });
+    const torch = await screen.findByTestId('scanner-torch');
+    await press(torch);
+    await waitFor(() => torch.getAttribute('aria-pressed') === 'true');
+    expect(r.cameras[0]!.torchAsked).toEqual([true]);
+    expect(r.analytics.events('Torch Switched')).toEqual([{ 'Screen Name': 'Scanner', Torch: 'on' }]);
+    await press(screen.getByTestId('scanner-switch-camera'));
+    await waitFor(() => r.cameras[0]!.calls.includes('switch'));
+    expect(r.analytics.events('Camera Switched')).toEqual([{ 'Screen Name': 'Scanner' }]);
+    // Every control has a name a screen reader can say.
+    for (const button of within(screen.getByTestId('scanner-toolbar')).getAllByRole('button')) expect(button.textContent?.trim()).not.toBe('');
   });
 });

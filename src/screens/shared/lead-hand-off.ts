@@ -5,10 +5,11 @@ import type { Connection } from '../../model';
  * page shows it at once instead of reading and parsing the whole cached list to find it again (it
  * still reads it afterwards to confirm). One lead at a time, taken once: the next details page to
  * open takes it or drops it, so a lead opened later from the list or a link always comes from the
- * store.
+ * store. A short notice for that page (a repeat capture's) travels the same way.
  */
 export class LeadHandOff {
   private held: Connection | null = null;
+  private notice: { key: string; text: string } | null = null;
 
   /** Called with a lead that is on the device (its writes committed), right before its page opens. */
   give(lead: Connection): void {
@@ -20,5 +21,17 @@ export class LeadHandOff {
     const held = this.held;
     this.held = null;
     return held !== null && held.key === key ? held : null;
+  }
+
+  /** A notice for the details page of the lead with this key, which opens next. */
+  giveNotice(key: string, text: string): void {
+    this.notice = { key, text };
+  }
+
+  /** The notice when it is for this key; whatever was held is gone afterwards. */
+  takeNotice(key: string): string | null {
+    const notice = this.notice;
+    this.notice = null;
+    return notice !== null && notice.key === key ? notice.text : null;
   }
 }
