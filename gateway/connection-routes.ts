@@ -1,9 +1,9 @@
 // Lead calls: create, update (JSON patch) and the paged list with its counters.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf } from './context';
 import type { GatewayContext } from './context';
 import { GatewayError } from './errors';
-import { idempotencyKeyOf } from './idempotency';
+import { IDEMPOTENT_REPLAY_HEADER, idempotencyKeyOf } from './idempotency';
 import type { CreateBody, LeadFilter, Owner, PatchBody } from './lead-store';
 import { connectionsQuery, createBody, idParams, patchBody } from './schemas';
 
@@ -21,6 +21,16 @@ const ownerOf = (request: Parameters<typeof callerOf>[0]): Owner => {
   return { exhibitorId: exhibitor.id, showId: exhibitor.showId };
 };
 
+/** Sends a lead call's answer; one given again for a repeated Idempotency-Key says so. */
+function replyWith(request: FastifyRequest, reply: FastifyReply, answer: { status: number; body: unknown; replayed: boolean }): unknown {
+  if (answer.replayed) {
+    reply.header(IDEMPOTENT_REPLAY_HEADER, 'true');
+    if (request.recorded) request.recorded.replayed = true;
+  }
+  reply.code(answer.status);
+  return answer.body;
+}
+
 export function connectionRoutes(app: FastifyInstance, ctx: GatewayContext): void {
   app.post<{ Params: { showId: string }; Body: CreateBody }>(
     '/api/v2/shows/:showId/connections',
@@ -34,8 +44,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: GatewayContext): voi
         const { connection, created } = ctx.store.leads.create(owner, request.body, now);
         return { status: created ? 201 : 200, body: connection };
       });
-      reply.code(answer.status);
-      return answer.body;
+      return replyWith(request, reply, answer);
     },
   );
 
@@ -50,8 +59,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: GatewayContext): voi
         status: 200,
         body: ctx.store.leads.patch(owner, request.params.connectionId, request.body, now),
       }));
-      reply.code(answer.status);
-      return answer.body;
+      return replyWith(request, reply, answer);
     },
   );
 

@@ -29,6 +29,8 @@ describe('Idempotency-Key', () => {
     const again = await create('IDEM-1', 'key-create-1', { notesList: [{ note: 'later', createdBy: 'Alex Morgan', createdAt: '2026-05-02T10:00:00' }] });
     expect(again.status).toBe(201);
     expect(again.json).toEqual(first.json);
+    expect([first.headers.get('idempotent-replayed'), again.headers.get('idempotent-replayed')]).toEqual([null, 'true']);
+    expect(gateway.requests.list({ route: 'createConnection' }).slice(-2).map((r) => r.replayed)).toEqual([false, true]);
     expect(leadsWith('IDEM-1')).toHaveLength(1);
     expect(leadsWith('IDEM-1')[0]!.notesList).toEqual([]);
     expect(gateway.store.idempotency.answerFor(DEMO_EXHIBITOR_ID, 'createConnection', 'key-create-1')).toMatchObject({ status: 201, replays: 1 });

@@ -5,6 +5,8 @@ import type Database from 'better-sqlite3';
 import { GatewayError } from './errors';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** Set on an answer that is the one kept for the key, given again. */
+export const IDEMPOTENT_REPLAY_HEADER = 'idempotent-replayed';
 
 export interface KeptAnswer {
   status: number;

@@ -215,7 +215,7 @@ describe('a request whose answer was lost', () => {
     const sent = createsOf(lead.badgeId);
     expect(sent.map(keyOf)).toEqual([lead.key, lead.key]);
     // The second answer is the lost one given again (201, created), not a merge into it (200).
-    expect(sent.map((r) => [r.dropped, r.status])).toEqual([[true, null], [false, 201]]);
+    expect(sent.map((r) => [r.dropped, r.status, r.replayed])).toEqual([[true, null, false], [false, 201, true]]);
     expect(gateway.store.idempotency.answerFor(DEMO_EXHIBITOR_ID, 'createConnection', lead.key)).toMatchObject({ status: 201, replays: 1 });
     expect((await cached(again))[0]).toMatchObject({ key: lead.key, connectionStatus: OfflineStatus.SYNCED, id: onGateway(lead.badgeId)[0]!.id });
     expect(await again.repository.getPendingRequests()).toEqual({});
