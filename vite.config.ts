@@ -2,9 +2,12 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync, readFileSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { dirname, resolve } from 'node:path';
-import { DEFAULT_DEPLOYMENT_FILE, DEPLOYMENT_FILE_VARIABLE, parseDeploymentSettings } from './src/app/deployment';
+import { dirname, extname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { DEFAULT_DEPLOYMENT_FILE, DEPLOYMENT_FILE_VARIABLE, parseDeploymentSettings } from './src/app/deployment.ts';
 
 const root = import.meta.dirname;
 
@@ -66,6 +69,45 @@ function deploymentFile(): Plugin {
   };
 }
 
+/** Text and WebAssembly files of the build, also written as .br and .gz for the gateway to send as they are. */
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg', '.txt']);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+/** Brotli (best quality) and gzip copies of every compressible file, once the service worker is written too. */
+function precompressed(): Plugin {
+  let outDir = resolve(root, 'dist');
+  const brotli = promisify(brotliCompress);
+  const gzipped = promisify(gzip);
+  return {
+    name: 'tallybook-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await filesUnder(outDir)).filter((f) => compressible.has(extname(f)));
+        await Promise.all(files.map(async (file) => {
+          const body = await readFile(file);
+          const [br, gz] = await Promise.all([
+            brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+            gzipped(body, { level: 9 }),
+          ]);
+          // A copy no smaller than the file is of no use.
+          if (br.length < body.length) await writeFile(`${file}.br`, br);
+          if (gz.length < body.length) await writeFile(`${file}.gz`, gz);
+        }));
+      },
+    },
+  };
+}
+
 /**
  * The service worker (src/app/sw.ts) keeps the app shell for offline starts: the built files, the
  * language files, .env and the barcode reader's WebAssembly. The web app manifest makes it installable.
@@ -99,8 +141,10 @@ function offlineShell() {
       ],
     },
     injectManifest: {
+      // One classic script: the worker has no imports of its own to split.
+      rollupFormat: 'iife',
       globPatterns: ['**/*.{js,css,html,json,wasm,woff2,png,svg,ico}', '.env'],
-      globIgnores: ['**/*.map', 'sw.js'],
+      globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js'],
       // The barcode reader's WebAssembly is about 1 MB.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },
@@ -109,10 +153,12 @@ function offlineShell() {
 }
 
 export default defineConfig({
-  plugins: [react(), packagedEnvAsset(), deploymentFile(), offlineShell()],
+  plugins: [react(), packagedEnvAsset(), deploymentFile(), offlineShell(), precompressed()],
   // .env is packaged as an asset read at start-up, not as Vite's own environment file.
   envDir: 'config/vite-env',
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  // Source maps are written for our own debugging but not linked from the files (the gateway never serves them).
+  // The browsers the app targets all know <link rel="modulepreload">: no polyfill in the entry script.
+  build: { outDir: 'dist', sourcemap: 'hidden', target: 'es2022', modulePreload: { polyfill: false } },
   server: {
     host: '127.0.0.1',
     // `npm run dev` talks to a sandbox gateway started separately (`npm start` or `tsx gateway/main.ts`).

@@ -20,28 +20,38 @@ export const BENCH_EXHIBITOR = { id: 'EXH-BENCH', accessCode: 'BENCH001', repNam
 
 let built: Promise<string> | null = null;
 
+/** The folder of the build, beside the app, that holds the page-side bench tools (bench/page/). */
+export const BENCH_TOOLS_DIR = 'bench-tools';
+
 /**
  * The app built from the current sources into a temporary folder, once per run, so the figures are
- * never taken from a stale dist/ and a build others are serving is not replaced under them.
+ * never taken from a stale dist/ and a build others are serving is not replaced under them. The
+ * bench tools are built after it into a folder of their own, so the app's offline file list (made
+ * by its build) does not name them.
  */
 export function builtApp(): Promise<string> {
   built ??= (async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tallybook-bench-dist-'));
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     const t0 = performance.now();
-    // A child process, so the build's progress lines (some written by native code) stay out of
-    // the figures; they are shown when the build fails.
-    const vite = join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-    try {
-      await execFileAsync(process.execPath, [vite, 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { cwd: projectRoot, maxBuffer: 16 << 20 });
-    } catch (error) {
-      const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
-      throw new Error(`the app did not build:\n${stdout}${stderr}`, { cause: error });
-    }
+    await viteBuild(['--outDir', dir, '--emptyOutDir']);
+    await viteBuild(['--config', join(projectRoot, 'bench', 'page', 'vite.config.ts'), '--outDir', join(dir, BENCH_TOOLS_DIR)]);
     console.log(`(app built into ${dir} in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
     return dir;
   })();
   return built;
+}
+
+// A child process, so the build's progress lines (some written by native code) stay out of the
+// figures; they are shown when the build fails.
+async function viteBuild(args: string[]): Promise<void> {
+  const vite = join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  try {
+    await execFileAsync(process.execPath, [vite, 'build', ...args, '--logLevel', 'error'], { cwd: projectRoot, maxBuffer: 16 << 20 });
+  } catch (error) {
+    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
+    throw new Error(`the app did not build:\n${stdout}${stderr}`, { cause: error });
+  }
 }
 
 /** The gateway serving a fresh build, with the bench exhibitor holding `leadCount` own scans. */
@@ -74,19 +84,35 @@ export async function benchGateway(leadCount: number, distDir?: string): Promise
 }
 
 /**
+ * In the page (defined by `benchBrowser`): runs `fn` in the first task after the browser rendered
+ * the frame that follows the call, that is once what the DOM holds now has been painted.
+ */
+export type AfterPaint = (fn: () => void) => void;
+
+const pageHelpers = `
+globalThis.__name = globalThis.__name || ((f) => f);
+globalThis.__benchAfterPaint = (fn) => requestAnimationFrame(() => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => fn();
+  channel.port2.postMessage(0);
+});`;
+
+/**
  * A headless Chromium. tsx names every function it compiles through a `__name` helper, which the
- * functions handed to `page.evaluate` carry into the page; the page gets a no-op of it.
+ * functions handed to `page.evaluate` carry into the page; the page gets a no-op of it, and the
+ * after-paint helper the benches time with.
  */
 export async function benchBrowser(options: BrowserOptions = {}): Promise<LaunchedBrowser> {
   const browser = await launchBrowser(options);
-  await browser.context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+  await browser.context.addInitScript({ content: pageHelpers });
   return browser;
 }
 
 /** Logs in as the bench exhibitor through the login page; resolves on the dashboard. */
-export async function signInBench(page: Page, gateway: Gateway): Promise<HomePageModel> {
+export async function signInBench(page: Page, gateway: Gateway, onLoginPage?: () => Promise<void>): Promise<HomePageModel> {
   const login = new LoginPageModel(page);
   await login.open(gateway.url);
+  await onLoginPage?.();
   await login.login(BENCH_EXHIBITOR.repName, BENCH_EXHIBITOR.accessCode);
   const home = new HomePageModel(page);
   await home.waitForDashboard();
@@ -119,10 +145,6 @@ export const ms = (value: number) => `${value.toFixed(1)} ms`;
  */
 export function paintedAt(page: Page): Promise<number> {
   return page.evaluate(() => new Promise<number>((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(0);
-    });
+    (globalThis as unknown as { __benchAfterPaint: AfterPaint }).__benchAfterPaint(() => resolve(performance.now()));
   }));
 }

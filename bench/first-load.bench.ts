@@ -1,8 +1,11 @@
 // First load in Chromium against the gateway on loopback:
+// - the first-load JavaScript: the scripts a fresh profile asks for before the login page (its first
+//   screen) is painted. Each body is gzipped here (zlib level 6) and the gzip sizes are summed, so
+//   the figure does not depend on what the server chose to send; what did go over the wire (brotli
+//   from the gateway) is shown beside it;
 // - the JavaScript that reaches the browser before the camera is needed: every script response of
-//   opening the login page in a fresh profile, logging in and reaching the dashboard, as observed on
-//   the network. The gateway sends files uncompressed, so each body is gzipped here (zlib level 6,
-//   what a compressing server sends) and the gzip sizes are summed;
+//   opening the login page, logging in and reaching the dashboard (the deferred screens and the
+//   analytics library included), summed the same way;
 // - the time from navigation to the dashboard with a logged-in profile (the service worker in
 //   place, as on every start after the first), median over several starts.
 import { gzipSync } from 'node:zlib';
@@ -14,12 +17,18 @@ import { record } from './harness';
 export const name = 'first load (Chromium)';
 
 const TARGET_KIB = 365;
+/** The first screen's JavaScript. */
+const FIRST_LOAD_TARGET_KIB = 150;
 const STARTS = 7;
 
 interface Script {
   path: string;
   bytes: number;
   gzip: number;
+  /** Body bytes as sent (compressed where the server compressed it). */
+  wire: number;
+  /** When the request started, in ms since the epoch. */
+  startedAt: number;
   /** Fetched by or for the service worker (its script and its offline copy of the app). */
   worker: boolean;
 }
@@ -37,7 +46,34 @@ async function scriptOf(response: Response): Promise<Script | null> {
   const body = await response.body().catch(() => null);
   if (body === null) return null;
   const worker = request.serviceWorker() !== null || request.resourceType() === 'serviceworker' || path.endsWith('/sw.js');
-  return { path, bytes: body.length, gzip: gzipSync(body, { level: 6 }).length, worker };
+  const sizes = await request.sizes().catch(() => null);
+  return {
+    path,
+    bytes: body.length,
+    gzip: gzipSync(body, { level: 6 }).length,
+    wire: sizes?.responseBodySize ?? body.length,
+    startedAt: request.timing().startTime,
+    worker,
+  };
+}
+
+/** Notes, before any page script, when the login page is first in the DOM and then painted (epoch ms). */
+const loginWatch = `(() => {
+  if (location.protocol === 'about:') return;
+  const at = {};
+  window.__benchLogin = at;
+  const observer = new MutationObserver(() => {
+    if (at.dom !== undefined || !document.querySelector('[data-testid="login-page"]')) return;
+    at.dom = performance.timeOrigin + performance.now();
+    observer.disconnect();
+    globalThis.__benchAfterPaint(() => { at.painted = performance.timeOrigin + performance.now(); });
+  });
+  observer.observe(document, { subtree: true, childList: true });
+})();`;
+
+async function loginPaintedAt(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __benchLogin?: { painted?: number } }).__benchLogin?.painted !== undefined, null, { timeout: 15_000 });
+  return page.evaluate(() => (window as unknown as { __benchLogin: { painted: number } }).__benchLogin.painted);
 }
 
 /** Installs, before any page script, a watch that notes when the dashboard is first in the DOM and painted. */
@@ -50,11 +86,7 @@ const dashboardWatch = `(() => {
     if (at.dom !== undefined || !document.querySelector('[data-testid="home-page"] [data-testid="show-name"]')) return;
     at.dom = performance.now();
     observer.disconnect();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { at.painted = performance.now(); };
-      channel.port2.postMessage(0);
-    });
+    globalThis.__benchAfterPaint(() => { at.painted = performance.now(); });
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true });
@@ -87,11 +119,15 @@ export async function run(): Promise<void> {
     const pending: Promise<Script | null>[] = [];
     const onResponse = (response: Response) => void pending.push(scriptOf(response));
     browser.context.on('response', onResponse);
+    await browser.context.addInitScript({ content: loginWatch });
     const page = await browser.context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
 
     // A fresh profile: login page, login, dashboard. The camera is not needed until the Scan tab.
-    await signInBench(page, gateway);
+    let loginPainted = Number.NaN;
+    await signInBench(page, gateway, async () => {
+      loginPainted = await loginPaintedAt(page);
+    });
     await page.waitForTimeout(1500);
     browser.context.off('response', onResponse);
     const scripts = (await Promise.all(pending)).filter((s): s is Script => s !== null);
@@ -100,8 +136,23 @@ export async function run(): Promise<void> {
     const sum = (list: Script[], pick: (s: Script) => number) => list.reduce((n, s) => n + pick(s), 0);
     const pageGzip = sum(pageScripts, (s) => s.gzip);
 
-    console.log('\nJavaScript the page loaded for the login page and the dashboard (network, gzipped here at level 6):');
-    for (const s of pageScripts) console.log(`  ${s.path.padEnd(40)} ${kib(s.bytes).padStart(10)}  gzip ${kib(s.gzip).padStart(9)}`);
+    const firstScripts = pageScripts.filter((s) => s.startedAt <= loginPainted);
+    const firstGzip = sum(firstScripts, (s) => s.gzip);
+    console.log('\nFirst-load JavaScript: scripts asked for before the login page was painted (gzipped here at level 6; as sent):');
+    for (const s of firstScripts) console.log(`  ${s.path.padEnd(40)} ${kib(s.bytes).padStart(10)}  gzip ${kib(s.gzip).padStart(9)}  sent ${kib(s.wire).padStart(9)}`);
+    console.log(`  total ${kib(sum(firstScripts, (s) => s.bytes))}, gzip ${kib(firstGzip)}, sent ${kib(sum(firstScripts, (s) => s.wire))}; target ≤ ${FIRST_LOAD_TARGET_KIB} KiB gzip`);
+    record({
+      figure: 'First load: JavaScript of the first screen (login page, gzip)',
+      value: kib(firstGzip),
+      reference: `target ${FIRST_LOAD_TARGET_KIB} KiB; sent ${kib(sum(firstScripts, (s) => s.wire))}`,
+      ratio: firstGzip / (FIRST_LOAD_TARGET_KIB * 1024),
+      ratioText: `${((firstGzip / (FIRST_LOAD_TARGET_KIB * 1024)) * 100).toFixed(0)}% of the budget`,
+      target: `≤ ${FIRST_LOAD_TARGET_KIB} KiB`,
+      met: firstScripts.length > 0 && firstGzip <= FIRST_LOAD_TARGET_KIB * 1024,
+    });
+
+    console.log('\nJavaScript the page loaded for the login page and the dashboard (network, gzipped here at level 6; as sent):');
+    for (const s of pageScripts) console.log(`  ${s.path.padEnd(40)} ${kib(s.bytes).padStart(10)}  gzip ${kib(s.gzip).padStart(9)}  sent ${kib(s.wire).padStart(9)}`);
     console.log(`  total ${kib(sum(pageScripts, (s) => s.bytes))}, gzip ${kib(pageGzip)}; target < ${TARGET_KIB} KiB gzip`);
     const readerInPage = pageScripts.filter((s) => isReader(s.path));
     console.log(`  barcode reader chunk or wasm among them: ${readerInPage.length === 0 ? 'none' : readerInPage.map((s) => s.path).join(', ')}`);

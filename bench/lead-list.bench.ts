@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { HomePageModel } from '../e2e/pages/home-page';
 import { LeadListPageModel } from '../e2e/pages/lead-list-page';
 import { ShellModel } from '../e2e/pages/shell';
-import { benchBrowser, benchGateway, ms, signInBench, stats } from './browser-support';
+import { benchBrowser, benchGateway, ms, signInBench, stats, type AfterPaint } from './browser-support';
 import { record } from './harness';
 
 export const name = 'lead list render (Chromium)';
@@ -49,13 +49,9 @@ function openList(page: Page, count: number): Promise<RenderSample> {
       if (tiles === null) return;
       observer.disconnect();
       const dom = performance.now();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          clearTimeout(timer);
-          resolve({ painted: performance.now() - t0, dom: dom - t0, tiles });
-        };
-        channel.port2.postMessage(0);
+      (globalThis as unknown as { __benchAfterPaint: AfterPaint }).__benchAfterPaint(() => {
+        clearTimeout(timer);
+        resolve({ painted: performance.now() - t0, dom: dom - t0, tiles });
       });
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });

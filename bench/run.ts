@@ -9,6 +9,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./qr-decode.bench'),
   () => import('./lead-engine.bench'),
   () => import('./capture.bench'),
+  () => import('./capture-profile.bench'),
   () => import('./scanner.bench'),
   () => import('./lead-list.bench'),
   () => import('./gateway.bench'),

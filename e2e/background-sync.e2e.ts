@@ -1,6 +1,12 @@
 // Background wake-ups in Chromium: the built app and its service worker, served by the sandbox
 // gateway. A lead whose create failed waits in the queue; the page goes to the background, the
 // worker's sync event runs the entry point, and the page's replay pass sends the lead.
+//
+// Headless builds of Chromium (the one npm brings among them) have no background sync service:
+// registering a periodic or one-off sync is refused there. On such a build the tests check that the
+// app asked for the sync, kept its task where the worker reads it and reported the refusal, and then
+// fire the event the browser would have fired through DevTools, so the worker's handler, the wake-up
+// and the page's pass still run for real. Where the browser has the service, the tests use it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Gateway } from '../gateway/server';
@@ -36,6 +42,34 @@ async function captureFailingLead(page: Page, gateway: Gateway, text: string): P
   await scanner.getByTestId('save-button').click();
   await eventually(() => logged(gateway, 'Connection sync failed').length > 0);
   gateway.faults.reset();
+}
+
+interface SyncFacilities {
+  periodic: boolean;
+  oneOff: boolean;
+}
+
+/** Which kinds of background sync this browser keeps at all (a refused look-up: none). */
+function syncFacilities(page: Page): Promise<SyncFacilities> {
+  return page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+      periodicSync?: { getTags(): Promise<string[]> };
+      sync?: { getTags(): Promise<string[]> };
+    };
+    const works = (call: (() => Promise<unknown>) | undefined) => (call ? call().then(() => true, () => false) : Promise.resolve(false));
+    return {
+      periodic: await works(registration.periodicSync && (() => registration.periodicSync!.getTags())),
+      oneOff: await works(registration.sync && (() => registration.sync!.getTags())),
+    };
+  });
+}
+
+/** The task the app wrote for its worker under the sync's unique name, read as the worker reads it. */
+function keptTask(page: Page, uniqueName: string): Promise<unknown> {
+  return page.evaluate(async (name) => {
+    const response = await (await caches.open('tallybook-background-tasks')).match(`https://background-task.invalid/${encodeURIComponent(name)}`);
+    return response ? response.json() : null;
+  }, uniqueName);
 }
 
 describe('background wake-ups', () => {
@@ -79,14 +113,21 @@ describe('background wake-ups', () => {
     });
     await cdp.send('ServiceWorker.enable');
 
+    const facilities = await syncFacilities(page);
     await hidePage(page);
-    // Polled from here: a page-side predicate that returns a promise counts as found at once.
-    const tags = await eventually(() => page.evaluate(async (name) => {
-      const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { periodicSync?: { getTags(): Promise<string[]> } };
-      const found = (await registration.periodicSync?.getTags()) ?? [];
-      return found.includes(name) ? found : null;
-    }, UNIQUE_NAME), 10_000);
-    expect(tags).toEqual([UNIQUE_NAME]);
+    if (facilities.periodic) {
+      // Polled from here: a page-side predicate that returns a promise counts as found at once.
+      const tags = await eventually(() => page.evaluate(async (name) => {
+        const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { periodicSync?: { getTags(): Promise<string[]> } };
+        const found = (await registration.periodicSync?.getTags()) ?? [];
+        return found.includes(name) ? found : null;
+      }, UNIQUE_NAME), 10_000);
+      expect(tags).toEqual([UNIQUE_NAME]);
+    } else {
+      // The browser refused the registration: the app reports it and keeps the task for a wake-up.
+      await eventually(() => logged(gateway, 'Background task scheduling failed').length > 0);
+    }
+    expect(await eventually(() => keptTask(page, UNIQUE_NAME))).toEqual({ taskName: 'scheduledBackgroundSync', inputData: { executeBackgroundSync: true } });
 
     const registrationId = await eventually(() => registrations.get(`${gateway.url}/`));
     await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin: gateway.url, registrationId, tag: UNIQUE_NAME });
@@ -104,8 +145,24 @@ describe('background wake-ups', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const badge = demoBadges()[1]!;
     await captureFailingLead(page, gateway, badge.text);
+    const facilities = await syncFacilities(page);
+    const registrations = new Map<string, string>();
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+      for (const r of event.registrations) registrations.set(r.scopeURL, r.registrationId);
+    });
+    await cdp.send('ServiceWorker.enable');
     await hidePage(page);
+    if (!facilities.oneOff) {
+      // No sync service to fire it once online: the refusal is reported and the event fired by hand.
+      await eventually(() => logged(gateway, 'Background task scheduling failed').length > 0);
+      expect(await eventually(() => keptTask(page, UNIQUE_NAME))).toEqual({ taskName: 'scheduledBackgroundSync', inputData: { executeBackgroundSync: true } });
+      expect(leadsWithBadge(gateway, badge.visitor!.badgeId)).toHaveLength(0);
+      const registrationId = await eventually(() => registrations.get(`${gateway.url}/`));
+      await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: gateway.url, registrationId, tag: UNIQUE_NAME, lastChance: false });
+    }
     await eventually(() => leadsWithBadge(gateway, badge.visitor!.badgeId).length === 1);
     await eventually(() => logged(gateway, 'Background sync has been triggered').length === 1);
+    await eventually(() => logged(gateway, 'Connection sync successful').length > 0);
+    expect(JSON.stringify(logged(gateway, 'Connection sync successful')[0])).toContain('"isBackgroundSync":true');
   });
 });

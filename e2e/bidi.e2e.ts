@@ -40,8 +40,15 @@ function pieces(line: Locator): Promise<{ text: string; left: number; right: num
 /** True when the pieces stand on screen in the order the page holds them (left to right). */
 const inOrder = (p: { left: number; right: number }[]) => p.every((piece, i) => i === 0 || p[i - 1]!.right <= piece.left + 0.5);
 
-/** Takes the isolation away, as the page looked before it: the same checks must then fail. */
-const withoutIsolation = () => page.addStyleTag({ content: 'bdi, [dir] { unicode-bidi: normal !important; direction: ltr !important; }' });
+/**
+ * Takes the isolation away, as the page looked before it: the same checks must then fail. Through a
+ * constructed style sheet: the gateway's content security policy refuses an inline <style>.
+ */
+const withoutIsolation = () => page.evaluate(() => {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync('bdi, [dir] { unicode-bidi: normal !important; direction: ltr !important; }');
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+});
 
 beforeAll(async () => {
   browser = await launchBrowser();

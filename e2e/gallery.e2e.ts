@@ -43,6 +43,9 @@ describe('widget gallery in Chromium', () => {
     await page.evaluate(async () => {
       await document.fonts.ready;
     });
+    // The icon sprite arrives beside the page; a picture that never draws is caught by the checks.
+    await page.waitForFunction(() => [...document.querySelectorAll<SVGUseElement>('.tb-icon svg use')]
+      .every((use) => use.getBBox().width > 0), null, { timeout: 5000 }).catch(() => undefined);
     await settled(page);
     return { page, problems };
   }
@@ -67,17 +70,20 @@ describe('widget gallery in Chromium', () => {
     });
   }
 
-  it('draws every scene with the bundled fonts, without overflow and without outside requests', async () => {
+  it('draws every scene with the bundled font and icon pictures, without overflow and without outside requests', async () => {
     for (const scene of ['catalogue', 'home', 'expired', 'dialog', 'list', 'form']) {
       const { page, problems } = await open(scene);
       const fonts = await page.evaluate(() => ({
-        icons: document.fonts.check('24px "Material Icons"', '\u{e88a}'),
         text: document.fonts.check('16px Roboto', 'Tallybook'),
-        faces: [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family),
+        // Every icon is a drawn picture: its symbol of the sprite has an outline, not an empty box.
+        blankIcons: [...document.querySelectorAll<SVGUseElement>('.tb-icon svg use')]
+          .filter((use) => use.getBBox().width * use.getBBox().height < 4)
+          .map((use) => use.closest('.tb-icon')?.getAttribute('data-icon')),
+        icons: document.querySelectorAll('.tb-icon svg use').length,
       }));
-      expect(fonts.icons, scene).toBe(true);
       expect(fonts.text, scene).toBe(true);
-      expect(fonts.faces, scene).toContain('Material Icons');
+      expect(fonts.blankIcons, scene).toEqual([]);
+      expect(fonts.icons, scene).toBeGreaterThan(0);
       expect(await overflowing(page), scene).toEqual([]);
       await page.screenshot({ path: join(shotDir, `${scene}.png`), fullPage: scene === 'catalogue' });
       expect(problems, scene).toEqual([]);
@@ -85,18 +91,19 @@ describe('widget gallery in Chromium', () => {
     }
   });
 
-  it('draws the stored capture-source code points as glyphs of the icon font', async () => {
+  it('draws the stored capture-source code points as pictures one em square', async () => {
     const { page } = await open('catalogue');
-    const widths = await page.evaluate(() =>
+    const boxes = await page.evaluate(() =>
       ['e4aa', 'e4f5', 'e6de'].map((cp) => {
-        const icon = document.querySelector(`[data-testid="icon-${cp}"] .tb-icon`);
-        const range = document.createRange();
-        if (icon) range.selectNodeContents(icon);
-        return Math.round(range.getBoundingClientRect().width);
+        const use = document.querySelector<SVGUseElement>(`[data-testid="icon-${cp}"] .tb-icon svg use`);
+        const box = use?.closest('svg')?.getBoundingClientRect();
+        // The outline covers a good part of its box (a missing picture has no area).
+        const drawn = use ? use.getBBox() : { width: 0, height: 0 };
+        return [Math.round(box?.width ?? 0), Math.round(box?.height ?? 0), drawn.width * drawn.height > 100];
       }),
     );
-    // A glyph of the icon font is exactly one em (28 px) wide.
-    expect(widths).toEqual([28, 28, 28]);
+    // The catalogue shows them at 28 px.
+    expect(boxes).toEqual([[28, 28, true], [28, 28, true], [28, 28, true]]);
     await page.close();
   });
 

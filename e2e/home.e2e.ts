@@ -250,11 +250,18 @@ describe('home screen', () => {
     // The app shell, every language file, .env and the barcode reader's WebAssembly are kept.
     expect(kept).toEqual(expect.arrayContaining(['/index.html', '/.env', '/assets/lang/en.json', '/assets/lang/ja.json']));
     expect(kept.some((path) => /^\/assets\/zxing_reader-.*\.wasm$/.test(path))).toBe(true);
+    // So are the icon sprite and the scripts that load after the first screen.
+    for (const name of ['icons-.*\\.svg', 'home-page-.*\\.js', 'lead-list-page-.*\\.js', 'scanner-page-.*\\.js', 'mixpanel-core.*\\.js']) {
+      expect(kept.some((path) => new RegExp(`^/assets/${name}$`).test(path)), name).toBe(true);
+    }
     await browser.context.setOffline(true);
     await page.reload();
     await home.waitForDashboard();
     expect(await home.userName.innerText()).toBe(DEMO_REP_NAME);
     await home.syncBanner.waitFor();
+    // A screen first opened offline comes from what the worker kept.
+    await new ShellModel(page).tab('leads').click();
+    await page.getByTestId('lead-tile').first().waitFor();
   });
 
   it('a figure opens the lead list of its source', async () => {

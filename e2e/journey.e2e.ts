@@ -112,8 +112,18 @@ beforeAll(async () => {
   gateway = await startAppGateway({ sandboxTools: true });
   sandbox = new SandboxClient(gateway.url);
   browser = await launchBrowser({ extraArgs: feed.args(), permissions: ['camera'], viewport: { width: 390, height: 844 } });
+  // Whatever the gateway's content security policy blocks (a script, the WebAssembly, the camera
+  // stream, a call) counts as a failure of the day.
+  await browser.context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`CSP blocked ${event.blockedURI || 'inline'} (${event.violatedDirective})`);
+    });
+  });
   page = await browser.context.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (message) => {
+    if (message.text().startsWith('CSP blocked')) errors.push(message.text());
+  });
   shell = new ShellModel(page);
   home = new HomePageModel(page);
   scanner = new ScannerPageModel(page);
@@ -322,6 +332,13 @@ describe('a booth day', () => {
     await expect.poll(() => home.counters(), { timeout: 10_000 })
       .toEqual({ myLeads: metrics.myScans, vistrelLeads: metrics.visitorTaps, totalCompanyLeads: metrics.allScans });
     await screenshot(page, 'journey-end');
+
+    // The analytics library, loaded after the first screen, reached the sink: the login page's view
+    // (tracked before the library had loaded) and the later ones.
+    const screens = () => gateway.store.analyticsEvents()
+      .filter((e) => e.endpoint === 'track' && e.payload.event === 'Screen View')
+      .map((e) => (e.payload.properties as Record<string, unknown>)['Screen Name']);
+    await expect.poll(screens, { timeout: 10_000 }).toEqual(expect.arrayContaining(['Login', 'Dashboard', 'Lead Details']));
     expect(Date.now() - started).toBeLessThan(90_000);
   });
 });

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_DEPLOYMENT_FILE, DEPLOYMENT_FILE_VARIABLE, parseDeploymentSettings } from '../src/app/deployment';
+import { DEFAULT_DEPLOYMENT_FILE, DEPLOYMENT_FILE_VARIABLE, parseDeploymentSettings, type DeploymentSettings } from '../src/app/deployment';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -12,8 +12,8 @@ export function deploymentFilePath(env: NodeJS.ProcessEnv = process.env): string
   return join(projectRoot, DEFAULT_DEPLOYMENT_FILE);
 }
 
-/** The key of the catch-all profile, which local builds (ENVIRONMENT=local) use; null without a file. */
-export function gatewayKeyFromDeployment(file: string = deploymentFilePath()): string | null {
+/** The deployment settings the app is built with; null without a file. */
+export function deploymentFromFile(file: string = deploymentFilePath()): DeploymentSettings | null {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -21,5 +21,10 @@ export function gatewayKeyFromDeployment(file: string = deploymentFilePath()): s
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
   }
-  return parseDeploymentSettings(JSON.parse(text)).profiles.catchAll.apigeeKey;
+  return parseDeploymentSettings(JSON.parse(text));
+}
+
+/** The key of the catch-all profile, which local builds (ENVIRONMENT=local) use; null without a file. */
+export function gatewayKeyFromDeployment(file: string = deploymentFilePath()): string | null {
+  return deploymentFromFile(file)?.profiles.catchAll.apigeeKey ?? null;
 }

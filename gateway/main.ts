@@ -1,10 +1,12 @@
 // `npm start`: the sandbox gateway serving the built app and the API at one address.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { projectRoot } from './deployment-key';
 import { DEMO_ACCESS_CODE, DEMO_REP_NAME, INACTIVE_ACCESS_CODE } from './seed';
 import { DEFAULT_DATA_FILE, DEFAULT_PORT, startGateway } from './server';
 
 const usage = `Usage: npm start -- [--port N] [--host ADDRESS] [--data FILE] [--https] [--no-demo] [--sandbox-tools] [--quiet]
+  --build          build the app before serving it (npm start passes it)
   --port           port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --host           address to listen on (default 127.0.0.1)
   --data           SQLite data file (default gateway/data/sandbox.sqlite; created and seeded when new)
@@ -12,6 +14,12 @@ const usage = `Usage: npm start -- [--port N] [--host ADDRESS] [--data FILE] [--
   --no-demo        no demo page and no access codes printed (for a gateway others can reach)
   --sandbox-tools  the fault and inspection endpoints under /__sandbox, for this machine only
   --quiet          do not print a line per call`;
+
+/** `vite build` with the project's config; a failed build stops here. Loaded only when asked for. */
+async function buildApp(): Promise<void> {
+  const { build } = await import('vite');
+  await build({ root: projectRoot });
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -24,12 +32,14 @@ async function main(): Promise<void> {
       'sandbox-tools': { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
+      build: { type: 'boolean' },
     },
   });
   if (values.help) {
     console.log(usage);
     return;
   }
+  if (values.build) await buildApp();
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a whole number from 0 to 65535, not ${values.port}`);
   const gateway = await startGateway({

@@ -8,7 +8,7 @@ import { keyMatcher } from './auth';
 import { connectionRoutes } from './connection-routes';
 import type { GatewayContext } from './context';
 import { demoRoutes } from './demo-page';
-import { gatewayKeyFromDeployment, projectRoot } from './deployment-key';
+import { deploymentFromFile, gatewayKeyFromDeployment, projectRoot } from './deployment-key';
 import { Faults } from './faults';
 import { installHooks } from './hooks';
 import { parseJsonBody } from './json-body';
@@ -17,6 +17,7 @@ import { LoginThrottle, type LoginThrottleOptions } from './login-throttle';
 import { reportingRoutes } from './reporting-routes';
 import { RequestRecorder } from './request-recorder';
 import { sandboxRoutes } from './sandbox-routes';
+import { appConnectOrigins, installSecurityHeaders } from './security-headers';
 import { seedGateway } from './seed';
 import { sessionRoutes } from './session-routes';
 import { staticRoutes } from './static-files';
@@ -127,13 +128,18 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   let url = '';
   const host = options.host ?? '127.0.0.1';
   let bound: BoundAddress | null = null;
+  const distDir = options.distDir === undefined ? DEFAULT_DIST_DIR : options.distDir;
+  const deployment = deploymentFromFile();
+  installSecurityHeaders(app, {
+    connectOrigins: deployment ? appConnectOrigins(deployment, distDir) : [],
+    https: certificate !== null,
+  });
   installHooks(app, ctx, { corsOrigins: new Set(options.corsOrigins ?? []), selfOrigin: () => url });
   sessionRoutes(app, ctx);
   connectionRoutes(app, ctx);
   reportingRoutes(app, ctx);
   if (options.sandboxTools === true) sandboxRoutes(app, ctx, () => bound);
   demoRoutes(app, () => `${url}/`, { enabled: options.demo !== false, bound: () => bound });
-  const distDir = options.distDir === undefined ? DEFAULT_DIST_DIR : options.distDir;
   if (distDir !== null) staticRoutes(app, distDir);
 
   try {

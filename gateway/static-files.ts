@@ -1,7 +1,10 @@
-// Serves the built app: files from dist/, index.html for app routes, and cache rules that let a new
-// build reach installed copies (the worker and the page shell are always revalidated).
-import type { FastifyInstance } from 'fastify';
-import { readFile, stat } from 'node:fs/promises';
+// Serves the built app: files from dist/ through @fastify/static (the build's brotli and gzip copies
+// chosen by Accept-Encoding), index.html for app routes, and cache rules that let a new build reach
+// installed copies (hashed assets are kept for good; the page shell, the worker, the manifest and
+// .env are always revalidated). Source maps stay on the server.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { stat } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { GatewayError } from './errors';
 
@@ -11,7 +14,6 @@ const types: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.wasm': 'application/wasm',
   '.svg': 'image/svg+xml',
@@ -27,17 +29,30 @@ const types: Record<string, string> = {
   '.env': 'text/plain; charset=utf-8',
 };
 
+/** Kinds of file the build also writes as .br and .gz (see vite.config.ts). */
+export const precompressedExtensions = ['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg', '.txt'];
+
 /** Paths that belong to the gateway itself and never fall back to the app. */
 const reserved = /^\/(api|log|__sandbox|track|engage|groups)(\/|$)/;
 
-export function contentTypeOf(file: string): string {
-  const name = file.split('/').pop() ?? '';
-  return types[extname(name) || (name.startsWith('.') ? name : '')] ?? 'application/octet-stream';
+/** Files that are built but never served: source maps, and the compressed copies by their own names. */
+const unserved = /\.(map|br|gz)$/i;
+
+function kindOf(file: string): string {
+  const name = basename(file);
+  return extname(name) || (name.startsWith('.') ? name : '');
 }
 
+export function contentTypeOf(file: string): string {
+  return types[kindOf(file)] ?? 'application/octet-stream';
+}
+
+/** A built asset named by its content hash (index-C2_E5KGK.js): it never changes under that name. */
+const hashedAsset = /^\/assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 export function cacheControlOf(urlPath: string): string {
-  // Vite names built assets by content hash: they never change under the same name.
-  if (urlPath.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  if (hashedAsset.test(urlPath)) return 'public, max-age=31536000, immutable';
+  // Everything else (the page shell, the worker, the manifest, .env, the language files) is revalidated.
   return 'no-cache';
 }
 
@@ -51,29 +66,52 @@ async function isFile(path: string): Promise<boolean> {
 
 export function staticRoutes(app: FastifyInstance, distDir: string): void {
   const root = resolve(distDir);
-  app.get('/*', async (request, reply) => {
-    const rawPath = request.url.split('?')[0] ?? '/';
-    let path: string;
-    try {
-      path = decodeURIComponent(rawPath);
-    } catch {
-      throw new GatewayError(400, 'The path is not valid');
-    }
-    if (reserved.test(path)) throw new GatewayError(404, `No route ${request.method} ${rawPath}`);
-    if (path.includes('\0')) throw new GatewayError(400, 'The path is not valid');
-    const file = resolve(join(root, path));
-    const inside = file === root || file.startsWith(root + sep);
-    if (inside && file !== root && (await isFile(file))) {
-      reply.header('cache-control', cacheControlOf(path)).type(contentTypeOf(file));
-      return reply.send(await readFile(file));
-    }
-    // App routes (no file extension) get the page shell; a missing asset or dotfile is a plain 404.
-    const index = join(root, 'index.html');
-    if (extname(path) === '' && !basename(path).startsWith('.') && (await isFile(index))) {
-      reply.header('cache-control', 'no-cache').type(types['.html'] ?? 'text/html');
-      return reply.send(await readFile(index));
-    }
-    if (!(await isFile(index))) throw new GatewayError(404, 'The app is not built yet: run npm run build');
-    throw new GatewayError(404, `No file ${rawPath}`);
+  // The file each answer sends (index.html for app routes), by request.
+  const servedFiles = new WeakMap<FastifyRequest, string>();
+  void app.register(async (files) => {
+    await files.register(fastifyStatic, {
+      root,
+      serve: false,
+      preCompressed: true,
+      // Our own cache rules and types, set below for every file sent.
+      cacheControl: false,
+      dotfiles: 'allow',
+      allowedPath: (path) => !unserved.test(path),
+    });
+
+    files.addHook('onSend', async (request, reply, payload) => {
+      const served = servedFiles.get(request);
+      if (served === undefined || (reply.statusCode !== 200 && reply.statusCode !== 304 && reply.statusCode !== 206)) return payload;
+      reply.header('cache-control', cacheControlOf(served)).header('content-type', contentTypeOf(served));
+      if (precompressedExtensions.includes(kindOf(served))) reply.header('vary', 'accept-encoding');
+      return payload;
+    });
+
+    files.get('/*', async (request, reply) => {
+      const rawPath = request.url.split('?')[0] ?? '/';
+      let path: string;
+      try {
+        path = decodeURIComponent(rawPath);
+      } catch {
+        throw new GatewayError(400, 'The path is not valid');
+      }
+      if (reserved.test(path)) throw new GatewayError(404, `No route ${request.method} ${rawPath}`);
+      if (path.includes('\0')) throw new GatewayError(400, 'The path is not valid');
+      const file = resolve(join(root, path));
+      const inside = file === root || file.startsWith(root + sep);
+      const relative = file.slice(root.length).split(sep).join('/');
+      if (inside && file !== root && !unserved.test(file) && (await isFile(file))) {
+        servedFiles.set(request, relative);
+        return reply.sendFile(relative);
+      }
+      // App routes (no file extension) get the page shell; a missing asset or dotfile is a plain 404.
+      const index = join(root, 'index.html');
+      if (!(await isFile(index))) throw new GatewayError(404, 'The app is not built yet: run npm run build');
+      if (extname(path) === '' && !basename(path).startsWith('.')) {
+        servedFiles.set(request, '/index.html');
+        return reply.sendFile('index.html');
+      }
+      throw new GatewayError(404, `No file ${rawPath}`);
+    });
   });
 }

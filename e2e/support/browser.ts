@@ -87,6 +87,10 @@ export async function chromiumPath(): Promise<string> {
 export function baseChromiumArgs(): string[] {
   return [
     '--headless',
+    // A new renderer document per navigation (on by default since about Chromium 140) loses the
+    // emulated offline state: a page reloaded under context.setOffline(true) would read
+    // navigator.onLine as true although no request gets through. Nothing a page can observe depends on it.
+    '--disable-features=RenderDocument',
     '--disable-gpu',
     '--no-first-run',
     '--disable-background-networking',

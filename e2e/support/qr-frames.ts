@@ -20,6 +20,13 @@ export interface QrFrameOptions {
   noise?: number;
   /** Light modules on a dark ground, as a phone screen in dark mode shows a code. */
   inverted?: boolean;
+  /**
+   * Out of focus: a Gaussian blur of this standard deviation in pixels, applied to the lit scene
+   * before the sensor noise; 0 for none.
+   */
+  blur?: number;
+  /** Differences from mid-grey scaled by this factor before the noise (0.25: a dim, washed-out view); 1 for none. */
+  contrast?: number;
   seed?: number;
 }
 
@@ -40,7 +47,7 @@ export function seededRandom(seed: number): () => number {
  * grey-level (not pure black and white) modules and noise: roughly what a phone camera gives.
  */
 export function qrFrame(content: string | Uint8Array, options: QrFrameOptions): SyntheticFrame {
-  const { width, height, share = 0.5, angleDeg = 0, noise = 20, inverted = false, seed = 1 } = options;
+  const { width, height, share = 0.5, angleDeg = 0, noise = 20, inverted = false, blur = 0, contrast = 1, seed = 1 } = options;
   const data = typeof content === 'string' ? content : [{ data: Buffer.from(content), mode: 'byte' as const }];
   const modules = share > 0 ? QRCode.create(data, { errorCorrectionLevel: 'M' }).modules : null;
   const n = modules?.size ?? 0;
@@ -55,7 +62,7 @@ export function qrFrame(content: string | Uint8Array, options: QrFrameOptions): 
   const sin = Math.sin(a);
   const dark = inverted ? 205 : 45;
   const light = inverted ? 45 : 205;
-  const out = new Uint8ClampedArray(width * height * 4);
+  let scene: Float64Array = new Float64Array(width * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       let level = 110 + 40 * (x / width) - 20 * (y / height);
@@ -68,15 +75,47 @@ export function qrFrame(content: string | Uint8Array, options: QrFrameOptions): 
           level = mx >= 0 && my >= 0 && mx < n && my < n && modules.get(my, mx) ? dark : light;
         }
       }
-      level += (random() - 0.5) * noise;
-      const i = (y * width + x) * 4;
-      out[i] = level;
-      out[i + 1] = level;
-      out[i + 2] = level;
-      out[i + 3] = 255;
+      scene[y * width + x] = level;
     }
   }
+  if (contrast !== 1) for (let i = 0; i < scene.length; i++) scene[i] = 128 + (scene[i]! - 128) * contrast;
+  if (blur > 0) scene = gaussianBlur(scene, width, height, blur);
+  // The noise is drawn in scan order after the two positions, so frames without blur or contrast
+  // are the same as before those options existed.
+  const out = new Uint8ClampedArray(width * height * 4);
+  for (let p = 0; p < scene.length; p++) {
+    const level = scene[p]! + (random() - 0.5) * noise;
+    const i = p * 4;
+    out[i] = level;
+    out[i + 1] = level;
+    out[i + 2] = level;
+    out[i + 3] = 255;
+  }
   return { data: out, width, height };
+}
+
+/** Separable Gaussian blur of a grey image (edges repeat the border pixel). */
+function gaussianBlur(source: Float64Array, width: number, height: number, sigma: number): Float64Array {
+  const radius = Math.max(1, Math.ceil(3 * sigma));
+  const raw = Array.from({ length: 2 * radius + 1 }, (_, k) => Math.exp(-((k - radius) ** 2) / (2 * sigma * sigma)));
+  const sum = raw.reduce((s, w) => s + w, 0);
+  const weights = raw.map((w) => w / sum);
+  const pass = (from: Float64Array, horizontal: boolean) => {
+    const to = new Float64Array(from.length);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        let acc = 0;
+        for (let k = -radius; k <= radius; k++) {
+          const xx = horizontal ? Math.min(width - 1, Math.max(0, x + k)) : x;
+          const yy = horizontal ? y : Math.min(height - 1, Math.max(0, y + k));
+          acc += weights[k + radius]! * from[yy * width + xx]!;
+        }
+        to[y * width + x] = acc;
+      }
+    }
+    return to;
+  };
+  return pass(pass(source, true), false);
 }
 
 /** Prepares the ZXing reader in Node from the .wasm file in node_modules (no network). */

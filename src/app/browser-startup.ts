@@ -12,7 +12,6 @@ import { browserDocumentsDirectory, requestPersistentStorage } from '../platform
 import { FetchTransport } from '../platform/web/fetch-transport';
 import { WebFileSharing } from '../platform/web/file-sharing';
 import { passesIntegrityGate } from '../platform/web/integrity';
-import { WebCaptureFeedback } from '../platform/web/feedback';
 import { WebAppLifecycle } from '../platform/web/lifecycle';
 import { browserLocks } from '../platform/web/locks';
 import { WebStorageSpace } from '../platform/web/storage-space';
@@ -23,6 +22,9 @@ import { WebUrlLauncher } from '../platform/web/url-launcher';
 import { AnalyticsService } from '../reporting/analytics-service';
 import { LocalStore } from '../storage/local-store';
 import { SecureKeyStore } from '../storage/secure-key-store';
+import { loadExportBuilders } from '../leads/export/lead-export';
+import { preloadPages } from './app-pages';
+import { deferredCaptureFeedback } from './deferred-feedback';
 import { loadConfiguration } from './config';
 import { deploymentSettings } from './deployment';
 import { buildAppRoot, type AppRoot, type RootDeps } from './root';
@@ -40,6 +42,35 @@ export interface BrowserStartOptions {
   /** The web background scheduler, where the browser offers one; without it step 4 is skipped. */
   backgroundScheduler?: () => BackgroundScheduler | null;
   backgroundSync?: RootDeps['backgroundSync'];
+  /** Work that waits until the first screen is drawn (the worker's registration). */
+  afterFirstScreen?: () => void;
+}
+
+/** After the next frame is painted and the page has a quiet moment (at most two seconds later). */
+export function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+        else resolve();
+      }, 0);
+    });
+  });
+}
+
+/** Resolves once the router has run its first guards and shows a route. */
+function routerReady(router: AppRoot['router']): Promise<void> {
+  return new Promise((resolve) => {
+    if (router.state.initialized) {
+      resolve();
+      return;
+    }
+    const stop = router.subscribe((state) => {
+      if (!state.initialized) return;
+      stop();
+      resolve();
+    });
+  });
 }
 
 /** Runs start-up in the page; rejects with the error that aborted it. */
@@ -51,6 +82,10 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
   const lifecycle = new WebAppLifecycle();
   const localeName = new WebPlatformLocale().localeName();
   let directory: DocumentsDirectory | null = null;
+  const feedback = deferredCaptureFeedback(() => import('../platform/web/feedback').then((m) => new m.WebCaptureFeedback()));
+  // The analytics library loads once the first screen is up; calls before that wait in the client.
+  let firstScreenShown: () => void = () => {};
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
 
   return startApplication<LocalStore, AnalyticsService, AppRoot>({
     loadConfiguration: () => loadConfiguration(assets, deployment),
@@ -64,7 +99,11 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
       LocalStore.open(dir, { requestPersistence: requestPersistentStorage, locks: browserLocks() ?? undefined, onBlocked: () => ui.showStoreBlocked?.() }),
     backgroundScheduler: () => options.backgroundScheduler?.() ?? null,
     createAnalytics: (_config, store) =>
-      new AnalyticsService({ client: new MixpanelClient(deployment.analyticsApiHost), connectivity, store }),
+      new AnalyticsService({
+        client: new MixpanelClient(deployment.analyticsApiHost, window.location.origin, { loadWhen: () => firstScreen }),
+        connectivity,
+        store,
+      }),
     buildRoot: async ({ config, store, analytics }) => {
       if (directory === null) throw new Error('The documents directory is not known yet');
       // The language file and the sealed key store are needed before the first screen.
@@ -83,7 +122,7 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
         urlLauncher: new WebUrlLauncher(),
         fileSharing: new WebFileSharing(),
         updates: options.updates,
-        feedback: new WebCaptureFeedback(),
+        feedback,
         scannerPreferences: new WebScannerPreferences(),
         platformLocaleName: localeName,
         storageSpace: new WebStorageSpace(),
@@ -92,6 +131,16 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
       });
     },
     showIntegrityWarning: () => ui.showIntegrityWarning(lifecycle),
-    showRoot: (root) => ui.showRoot(root),
+    showRoot: (root) => {
+      ui.showRoot(root);
+      // The first screen is the first route drawn (its guard has decided), not the loading view.
+      void routerReady(root.router).then(afterFirstPaint).then(() => {
+        firstScreenShown();
+        options.afterFirstScreen?.();
+        void feedback.preload();
+        loadExportBuilders().catch((error: unknown) => console.warn('Loading the lead export failed', error));
+        preloadPages().catch((error: unknown) => console.warn('Preloading the other screens failed', error));
+      });
+    },
   });
 }

@@ -4,7 +4,7 @@
  * (config/deployment.json unless TALLYBOOK_DEPLOYMENT_FILE names another); the sandbox gateway reads
  * the same file for the key it expects.
  */
-import shipped from '../../config/deployment.json';
+import shipped from '../../config/deployment.json' with { type: 'json' };
 
 /** Build-time variable naming another deployment file (read by vite.config.ts and the gateway). */
 export const DEPLOYMENT_FILE_VARIABLE = 'TALLYBOOK_DEPLOYMENT_FILE';

@@ -1,13 +1,12 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { webBackgroundScheduler, webBackgroundSync } from '../platform/web/background-scheduler';
-import { ReloadOnlyUpdates, ServiceWorkerUpdates } from '../platform/web/service-worker-updates';
+import type { AppUpdates } from '../platform/app-updates';
 import { AppFrame, ProgressIndicator } from '../screens/components';
-import { IntegrityWarning } from '../screens/integrity/integrity-warning';
 import { AppLogo } from '../screens/shared/app-logo';
 import { StartupErrorPage } from '../screens/startup-error/startup-error-page';
 import { StoreBlockedPage } from '../screens/startup-error/store-blocked-page';
 import { startInBrowser } from './browser-startup';
+import { deferredWebBackground } from './deferred-background';
 import { AppRootView } from './root';
 import './main.css';
 
@@ -25,22 +24,44 @@ const container = document.getElementById('root');
 if (container) {
   const reactRoot = createRoot(container);
   const show = (node: ReactNode) => reactRoot.render(<StrictMode>{node}</StrictMode>);
-  // The worker is built with the app; the development server has none.
-  const updates = import.meta.env.PROD ? new ServiceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`) : new ReloadOnlyUpdates();
+  // The worker is built with the app; the development server has none. Its code loads when first used.
+  let loadedUpdates: Promise<AppUpdates> | null = null;
+  const realUpdates = () =>
+    (loadedUpdates ??= import('../platform/web/service-worker-updates').then((m) =>
+      import.meta.env.PROD ? new m.ServiceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`) : new m.ReloadOnlyUpdates()));
+  const updates: AppUpdates = {
+    start: () => realUpdates().then((real) => real.start(), (error: unknown) => console.warn('Offline support is not available', error)),
+    // Without its code a restart still takes what the cache or the network holds.
+    applyNewestVersion: () => realUpdates().then((real) => real.applyNewestVersion(), () => window.location.reload()),
+  };
   // Background wake-ups need the worker too.
-  const scheduler = import.meta.env.PROD ? webBackgroundScheduler() : null;
+  const background = deferredWebBackground(import.meta.env.PROD);
   show(<Boot />);
   startInBrowser(
     {
-      showIntegrityWarning: (lifecycle) => show(<IntegrityWarning onExit={() => lifecycle.exit()} />),
+      // Only a device that fails the check sees it: its code loads then.
+      showIntegrityWarning: (lifecycle) => {
+        import('../screens/integrity/integrity-warning').then(
+          ({ IntegrityWarning }) => show(<IntegrityWarning onExit={() => lifecycle.exit()} />),
+          (error: unknown) => show(<StartupErrorPage error={error} />),
+        );
+      },
       showRoot: (root) => show(<AppRootView root={root} />),
       showStoreBlocked: () => show(<StoreBlockedPage />),
     },
-    { updates, backgroundScheduler: () => scheduler, backgroundSync: webBackgroundSync(scheduler) },
-  ).then(
-    (outcome) => {
-      if (outcome.kind === 'started') void updates.start();
+    {
+      updates,
+      backgroundScheduler: () => background.scheduler,
+      backgroundSync: background.backgroundSync,
+      // The worker is registered once the first screen is up, off its critical path, and the
+      // background glue is fetched while the network is surely there.
+      afterFirstScreen: () => {
+        void updates.start();
+        background.preload();
+      },
     },
+  ).then(
+    () => undefined,
     (error: unknown) => {
       console.error('Start-up failed', error);
       show(<StartupErrorPage error={error} />);

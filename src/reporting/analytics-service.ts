@@ -73,7 +73,7 @@ export class AnalyticsService implements Analytics {
     return this.online;
   }
 
-  /** Connectivity first, then the client; a client that cannot start fails the start. */
+  /** Connectivity first, then the client's settings (the browser's client loads its library later). */
   async start(token: string): Promise<void> {
     this.online = (await this.deps.connectivity.current()) !== 'none';
     this.unsubscribe?.();

@@ -2,7 +2,7 @@
 // cipher, the in-memory file hand-over, and the events and log records each outcome leaves.
 import ICAL from 'ical.js';
 import { parse } from 'csv-parse/sync';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api/api-client';
 import { OfflineStatus, RequestType, type Connection } from '../../model';
 import { MemoryFileSharing } from '../../platform/file-sharing.memory';
@@ -152,5 +152,27 @@ describe('file names', () => {
   it('falls back to "contact", and stamps lists with the local time', () => {
     expect(contactFileName('/')).toBe('contact.vcf');
     expect(leadsFileName(FILTER_TYPES.VISTREL, new Date(2025, 0, 9, 8, 7))).toBe('leads-vistrel-2025-01-09-0807.csv');
+  });
+});
+
+describe('the file builders, loaded apart from the holder', () => {
+  it('a tap before they arrive still hands the file over; once loaded, the hand-over is in the tap\'s own turn', async () => {
+    vi.resetModules();
+    const fresh = await import('./lead-export');
+    const { repository, sharing, analytics, logger } = await device();
+    const exporter = new fresh.LeadExport({ repository, fileSharing: sharing, analytics, logger });
+    const lead = awkwardLeads[0]!.lead;
+
+    // Not loaded yet: the hand-over waits for them.
+    const early = exporter.shareContact(lead, 'First Tap');
+    expect(sharing.files).toHaveLength(0);
+    expect(await early).toBe('downloaded');
+    expect(sharing.last?.name).toBe('First Tap.vcf');
+
+    await fresh.loadExportBuilders();
+    const late = exporter.shareContact(lead, 'Second Tap');
+    // Handed to the share sheet before anything was awaited: a browser still sees the user's tap.
+    expect(sharing.files.map((f) => f.name)).toEqual(['First Tap.vcf', 'Second Tap.vcf']);
+    expect(await late).toBe('downloaded');
   });
 });

@@ -9,11 +9,7 @@ import { LogLevels, type Analytics, type Logger } from '../../reporting/log-leve
 import type { ConnectionRepository } from '../connection-repository';
 import { pendingEntryOf } from '../connection-repository';
 import { labelForFilter, listKeyOrNull, sortNewestFirst, type FilterType } from '../lead-rules';
-import { toCsv } from './csv';
-import { exportText } from './export-text';
-import { contactFileName, leadsFileName } from './file-names';
-import { leadsTable } from './lead-table';
-import { toVCard } from './vcard';
+import type * as ExportBuilders from './export-builders';
 
 export interface LeadExportDeps {
   repository: Pick<ConnectionRepository, 'getLocalConnections' | 'getPendingRequests'>;
@@ -28,6 +24,26 @@ export interface LeadsFileOptions {
   /** The show's questions, or null while no show is loaded. */
   questions: readonly QualificationQuestion[] | null;
   translate: (key: string) => string;
+}
+
+type Builders = typeof ExportBuilders;
+let builders: Builders | null = null;
+let loadingBuilders: Promise<Builders> | null = null;
+
+/**
+ * Loads the file builders (CSV, vCard, names). The app does so right after its first screen, so a
+ * tap on export finds them and hands the file over in that same turn, as share sheets require; a
+ * tap before then waits for them.
+ */
+export function loadExportBuilders(): Promise<Builders> {
+  loadingBuilders ??= import('./export-builders').then(
+    (loaded) => (builders = loaded),
+    (error: unknown) => {
+      loadingBuilders = null;
+      throw error;
+    },
+  );
+  return loadingBuilders;
 }
 
 /** How the event names the way the file left: the share sheet or a download. */
@@ -66,7 +82,7 @@ export class LeadExport {
 
   /** Hands over the visitor of a lead as a vCard; `shownName` is the name as the screen shows it. */
   shareContact(lead: Connection, shownName: string | null): Promise<ShareOutcome> {
-    return this.handOver('Lead contact export failed', () => {
+    return this.handOver('Lead contact export failed', ({ contactFileName, exportText, toVCard }) => {
       const name = exportText(shownName);
       const fileName = contactFileName(name || lead.company || lead.badgeId);
       return { name: fileName, type: 'text/vcard', text: toVCard(lead, { formattedName: name }), title: fileName };
@@ -77,7 +93,7 @@ export class LeadExport {
 
   /** Hands over the leads as a CSV spreadsheet. */
   shareLeads(leads: readonly Connection[], options: LeadsFileOptions): Promise<ShareOutcome> {
-    return this.handOver('Leads export failed', () => {
+    return this.handOver('Leads export failed', ({ leadsFileName, leadsTable, toCsv }) => {
       const fileName = leadsFileName(options.filter, this.clock());
       const text = toCsv(leadsTable(leads, { questions: options.questions, translate: options.translate }));
       return { name: fileName, type: 'text/csv', text, title: fileName };
@@ -92,10 +108,20 @@ export class LeadExport {
   }
 
   /** Builds the file and hands it over in the same turn as the user's tap, then reports what became of it. */
-  private handOver(failure: string, build: () => ShareableFile, report: (method: string) => void): Promise<ShareOutcome> {
+  private handOver(failure: string, build: (parts: Builders) => ShareableFile, report: (method: string) => void): Promise<ShareOutcome> {
+    const ready = builders;
+    if (ready === null) {
+      return loadExportBuilders().then(
+        (loaded) => this.handOver(failure, () => build(loaded), report),
+        (error: unknown) => {
+          this.deps.logger.log(LogLevels.Info, failure, error);
+          return 'failed' as const;
+        },
+      );
+    }
     let handed: Promise<ShareOutcome>;
     try {
-      handed = this.deps.fileSharing.share(build());
+      handed = this.deps.fileSharing.share(build(ready));
     } catch (error) {
       this.deps.logger.log(LogLevels.Info, failure, error);
       return Promise.resolve('failed');

@@ -1,4 +1,4 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import type { AppUpdates } from '../app-updates';
 
 /** How long a newly found version may take to install before the page reloads anyway. */
@@ -40,6 +40,8 @@ export class ServiceWorkerUpdates implements AppUpdates {
   async start(): Promise<void> {
     if (!('serviceWorker' in this.win.navigator)) return;
     try {
+      // Loaded here, after start-up, to keep it out of the first load.
+      const { Workbox } = await import('workbox-window');
       this.workbox = new Workbox(this.scriptUrl);
       this.registration = await this.workbox.register();
     } catch (error) {

@@ -8,7 +8,7 @@ export { Button, IconButton, type ButtonProps, type IconButtonProps } from './bu
 export { Card, ListTile, Tile, TileGrid, type CardProps, type ListTileProps, type TileProps } from './card';
 export { Checkbox, type CheckboxProps } from './checkbox';
 export { argbToCss } from './colour';
-export { Icon, Icons, iconGlyph, storedIconGlyphs, type IconProps } from './icon';
+export { Icon, Icons, iconHref, iconSymbolId, storedIconGlyphs, type IconProps } from './icon';
 export { INFO_POPOVER_DURATION_MS, InfoPopover, useInfoPopover, type InfoPopoverControl, type InfoPopoverProps } from './info-popover';
 export { AppFrame, Page, ScrollArea, type PageProps } from './layout';
 export { ModalDialog, type ModalDialogProps } from './modal-dialog';
