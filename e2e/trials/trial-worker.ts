@@ -445,8 +445,9 @@ export class TrialWorker {
       const badgeId = (r.body as { visitor?: { badgeId?: string } } | null)?.visitor?.badgeId;
       if (!badgeId) continue;
       const entry = calls.get(badgeId) ?? { created: 0, repeated: 0 };
-      if (r.status === 201) entry.created++;
-      if (r.status === 200) entry.repeated++;
+      // An answer given again for a repeated Idempotency-Key created nothing.
+      if (r.status === 201 && !r.replayed) entry.created++;
+      if (r.status === 200 || r.replayed) entry.repeated++;
       calls.set(badgeId, entry);
     }
     return calls;
