@@ -107,18 +107,16 @@ describe('home screen', () => {
     expect(events.filter((e) => e.event === 'Login Skipped').map((e) => e.properties['Screen Name'])).toEqual(['Login']);
   });
 
-  it('a lead kept across a re-login goes out right after it, not after the retry loop\'s minute', async () => {
-    const home = await signIn(page, gateway);
-    const shell = new ShellModel(page);
-    const badge = demoBadges()[0]!;
-    const onGateway = () => gateway.store.leads.list({ exhibitorId: DEMO_EXHIBITOR_ID }).filter((l) => l.visitor.badgeId === badge.visitor!.badgeId);
+  /**
+   * The session has ended on the gateway before the app knows: a capture through the hand entry is
+   * refused and waits in the queue; back on Home, a refresh shows the show expired.
+   */
+  async function captureAfterTheSessionEnded(home: HomePageModel, shell: ShellModel, badgeText: string): Promise<void> {
     const refused = () => gateway.store.logRecords().filter((r) => (r.record as { message?: unknown }).message === 'Connection sync failed');
-    // The session has ended on the gateway before the app knows: the capture's create is refused,
-    // and the lead waits in the queue while the retry loop sits out its minute.
     gateway.faults.expireTokens();
     await shell.tab('scan').click();
     const scanner = page.getByTestId('scanner-page');
-    await scanner.getByTestId('notes').fill(badge.text);
+    await scanner.getByTestId('notes').fill(badgeText);
     await scanner.getByTestId('save-button').click();
     await page.getByTestId('go-back').click();
     await page.waitForURL(/\/app\/scan$/);
@@ -129,11 +127,56 @@ describe('home screen', () => {
     await eventually(() => refused().length > 0);
     await home.refreshButton.click();
     await home.expiredBanner.waitFor();
+  }
+
+  it('a lead kept across a re-login goes out right after it, not after the retry loop\'s minute', async () => {
+    const home = await signIn(page, gateway);
+    const shell = new ShellModel(page);
+    const badge = demoBadges()[0]!;
+    const onGateway = () => gateway.store.leads.list({ exhibitorId: DEMO_EXHIBITOR_ID }).filter((l) => l.visitor.badgeId === badge.visitor!.badgeId);
+    // The lead waits in the queue while the retry loop sits out its minute.
+    await captureAfterTheSessionEnded(home, shell, badge.text);
 
     const started = Date.now();
     await home.reloginThroughExpiredBanner(DEMO_REP_NAME, DEMO_ACCESS_CODE);
     await eventually(() => onGateway().length === 1, 20_000);
     expect(Date.now() - started).toBeLessThan(30_000);
+  });
+
+  it('a re-login of another exhibitor with a lead waiting says how many are not on the server; cancel keeps them, going on removes them', async () => {
+    const home = await signIn(page, gateway);
+    const shell = new ShellModel(page);
+    const badge = demoBadges()[0]!;
+    const badgeId = badge.visitor!.badgeId;
+    await captureAfterTheSessionEnded(home, shell, badge.text);
+
+    // A colleague of another exhibitor logs in on this phone.
+    await home.expiredLoginLink.click();
+    await home.relogin.login('Bo Fennick', 'FENNICKS');
+    const dialog = page.getByTestId('unsent-leads-dialog');
+    await dialog.waitFor();
+    expect(await page.getByTestId('unsent-leads-count').innerText()).toBe('1');
+    expect(await dialog.innerText()).toContain('Leads of the previous exhibitor not yet on the server: 1');
+    expect(await dialog.innerText()).toContain('Logging in as another exhibitor removes them from this phone.');
+    await screenshot(page, 'login-unsent-leads');
+    await page.getByTestId('unsent-leads-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await home.relogin.loginButton.isEnabled()).toBe(true);
+    await home.relogin.skip.click();
+    await home.reloginDialog.waitFor({ state: 'detached' });
+    expect(await home.userName.innerText()).toBe(DEMO_REP_NAME);
+    expect(await home.expiredBanner.isVisible()).toBe(true);
+
+    // Asked again, the colleague goes on: the waiting lead is removed with the previous session.
+    await home.expiredLoginLink.click();
+    await home.relogin.login('Bo Fennick', 'FENNICKS');
+    await dialog.waitFor();
+    await page.getByTestId('unsent-leads-continue').click();
+    await home.reloginDialog.waitFor({ state: 'detached' });
+    await eventually(async () => (await home.userName.innerText()) === 'Bo Fennick');
+    await eventually(async () => (await home.exhibitorName.innerText()) === 'Fennick Labs');
+    const anywhere = gateway.store.leads.list().filter((l) => l.visitor.badgeId === badgeId);
+    expect(anywhere.filter((l) => l.exhibitorId !== DEMO_EXHIBITOR_ID)).toEqual([]);
   });
 
   it('an outdated build gets the force-update dialog, which closes once the build is the latest again', async () => {

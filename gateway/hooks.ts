@@ -100,7 +100,7 @@ export function installHooks(app: FastifyInstance, ctx: GatewayContext, options:
       if (allowed && request.headers['access-control-request-method']) {
         reply
           .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, OPTIONS')
-          .header('access-control-allow-headers', 'content-type, accept, x-clientid, authorization, audit-log-info')
+          .header('access-control-allow-headers', 'content-type, accept, x-clientid, authorization, audit-log-info, idempotency-key')
           .header('access-control-max-age', '600');
         return reply.code(204).send();
       }

@@ -20,6 +20,8 @@ export interface RecordedRequest {
   body: unknown;
   status: number | null;
   dropped: boolean;
+  /** The answer was the one kept for the request's Idempotency-Key: the gateway carried out nothing. */
+  replayed: boolean;
 }
 
 /**
@@ -98,6 +100,7 @@ export class RequestRecorder {
       body: null,
       status: null,
       dropped: false,
+      replayed: false,
     };
     this.entries.push(entry);
     if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);

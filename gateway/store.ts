@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { IdempotentAnswers } from './idempotency';
 import { LeadStore } from './lead-store';
 import { statementCache } from './statements';
 import { newTokenSecret } from './token';
@@ -107,6 +108,8 @@ export function configureConnection(db: Database.Database): void {
 export class GatewayStore implements SeedTarget {
   readonly db: Database.Database;
   readonly leads: LeadStore;
+  /** The first answer of every keyed lead call. */
+  readonly idempotency: IdempotentAnswers;
   private readonly sql: (text: string) => Database.Statement;
   // Shows change only through putShow; every lead answer reads its show's questions.
   private readonly shows = new Map<string, SeedShow | null>();
@@ -123,6 +126,7 @@ export class GatewayStore implements SeedTarget {
     this.db.exec(schema);
     this.sql = statementCache(this.db);
     this.leads = new LeadStore(this.db, (id) => this.show(id));
+    this.idempotency = new IdempotentAnswers(this.db);
   }
 
   close(): void {

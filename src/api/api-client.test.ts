@@ -14,6 +14,7 @@ import {
   updateConnection,
   updateLoginInfo,
 } from './endpoints';
+import { SessionChangedError } from './api-client';
 import { HttpError } from './http-error';
 import { clientRig, signIn, type Rig } from './testing';
 
@@ -129,6 +130,51 @@ describe('ApiClient headers', () => {
     await rig.secure.write(await rig.encryption.secureEntryName(SecureNames.accessToken, 'Ann Lee'), `${token}x`);
     expect((await httpErrorOf(getSession(rig.api, 'Ann Lee'))).status).toBe(401);
     expect(last().token).toBe('refused');
+  });
+});
+
+describe('a call bound to one login', () => {
+  it('goes out under that login, and not at all once another login holds the device', async () => {
+    const first = await signIn(rig, 'Ann Lee', DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID);
+    expect(await rig.api.accessToken()).toBe(first);
+    const bound = { requireToken: first };
+    const session = { exhibitorRepName: 'Ann Lee', isConnectionMetricsRequired: false };
+    await rig.api.send('GET', '/v1/session', session, undefined, bound);
+    expect(last().token).toBe('accepted');
+
+    await signIn(rig, 'Bo Fennick', 'FENNICKS', 'EXH-1002');
+    const seen = gw.requests.list().length;
+    await expect(rig.api.send('GET', '/v1/session', session, undefined, bound)).rejects.toBeInstanceOf(SessionChangedError);
+    expect(gw.requests.list()).toHaveLength(seen);
+    // Before any login the token is none, and a call bound to none goes out with bearer null.
+    await rig.store.clear();
+    expect(await rig.api.accessToken()).toBeUndefined();
+    const failure = await httpErrorOf(rig.api.send('GET', '/v1/session', null, undefined, { requireToken: null }));
+    expect(failure.status).toBe(401);
+  });
+});
+
+describe('Idempotency-Key', () => {
+  it('goes after the four fixed headers of a create or update that carries one, and nowhere else', async () => {
+    await signIn(rig, 'Ann Lee', DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID);
+    const request: CreateConnectionRequest = {
+      connectionMadeBy: 'Ann Lee',
+      createdOn: formatCreatedOn(new Date()),
+      connectionSource: 'Tallybook App',
+      visitor: { badge: null, badgeId: 'IK-1', firstName: 'Ivo', lastName: 'Marsh', company: null, position: null, email: null, phone: null, country: null },
+      notesList: [],
+      leadQualificationAnswers: null,
+      rating: null,
+    };
+    const keyed = (headers: [string, string][]) =>
+      headers.filter(([n]) => ['content-type', 'x-clientid', 'authorization', 'audit-log-info', 'idempotency-key'].includes(n)).map(([n]) => n);
+    const created = await createConnection(rig.api, DEMO_SHOW_ID, request, { idempotencyKey: 'lead-key-1' });
+    expect(keyed(last().headers)).toEqual(['content-type', 'x-clientid', 'authorization', 'audit-log-info', 'idempotency-key']);
+    expect(last().headers.find(([n]) => n === 'idempotency-key')).toEqual(['idempotency-key', 'lead-key-1']);
+    await updateConnection(rig.api, created.id, [{ value: 2, path: '/rating', op: 'replace', from: '' }], { idempotencyKey: 'change-1' });
+    expect(last().headers.find(([n]) => n === 'idempotency-key')).toEqual(['idempotency-key', 'change-1']);
+    await updateConnection(rig.api, created.id, [{ value: 3, path: '/rating', op: 'replace', from: '' }]);
+    expect(keyed(last().headers)).toEqual(['content-type', 'x-clientid', 'authorization', 'audit-log-info']);
   });
 });
 

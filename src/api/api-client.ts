@@ -27,6 +27,21 @@ export interface SendOptions {
   /** False for calls whose answer is not read: any 2xx body is accepted. */
   readAnswer?: boolean;
   signal?: AbortSignal;
+  /**
+   * Sends the request only under this login: when the bearer token the store holds now is another
+   * one (null: none), nothing is sent and the call fails with SessionChangedError.
+   */
+  requireToken?: string | null;
+  /** The request's Idempotency-Key, the same on every attempt of one request; after the fixed headers. */
+  idempotencyKey?: string;
+}
+
+/** A call made for one login found another signed in when it was about to go: nothing was sent. */
+export class SessionChangedError extends Error {
+  constructor(label: string) {
+    super(`${label}: not sent, another login holds the device now`);
+    this.name = 'SessionChangedError';
+  }
 }
 
 /** The audit object of the `audit-log-info` header, keys in this order. */
@@ -58,11 +73,14 @@ export class ApiClient {
     let text: string;
     try {
       let headers: [string, string][];
+      let token: string | undefined;
       try {
-        headers = await this.headers();
+        ({ headers, token } = await this.headers());
       } catch (error) {
         throw new HttpError('other', null, `${label}: request headers could not be built (${messageOf(error)})`);
       }
+      if (options.requireToken !== undefined && (token ?? null) !== options.requireToken) throw new SessionChangedError(label);
+      if (options.idempotencyKey !== undefined) headers.push(['Idempotency-Key', options.idempotencyKey]);
       text = await this.exchange(label, {
         method,
         url: this.baseUrl + path + queryString(query),
@@ -73,6 +91,7 @@ export class ApiClient {
         signal: options.signal,
       });
     } catch (error) {
+      if (error instanceof SessionChangedError) throw error;
       const failure = HttpError.from(error, label);
       this.print(diagnosticFor(failure));
       throw failure;
@@ -81,14 +100,20 @@ export class ApiClient {
     return parseJsonText(text);
   }
 
+  /** The bearer token the next request would carry, if any: what callers bind their work to. */
+  async accessToken(): Promise<string | undefined> {
+    const userName = await this.deps.store.get(StoreKeys.userName);
+    return userName === undefined ? undefined : this.tokenOf(userName);
+  }
+
   /** The audit object as the next request would send it. */
   async auditInfo(): Promise<{ audit: AuditInfo; token: string | undefined }> {
-    const { store, secure, encryption, deviceInfo } = this.deps;
+    const { store, encryption, deviceInfo } = this.deps;
     const userName = await store.get(StoreKeys.userName);
     let token: string | undefined;
     let sessionId: string | null = null;
     if (userName !== undefined) {
-      token = await secure.read(await encryption.secureEntryName(SecureNames.accessToken, userName));
+      token = await this.tokenOf(userName);
       sessionId = await encryption.currentSessionId();
     }
     const show = parseStoredShowDetails(await store.get(StoreKeys.showDetails));
@@ -104,14 +129,19 @@ export class ApiClient {
     return { audit, token };
   }
 
-  private async headers(): Promise<[string, string][]> {
+  private async tokenOf(userName: string): Promise<string | undefined> {
+    return this.deps.secure.read(await this.deps.encryption.secureEntryName(SecureNames.accessToken, userName));
+  }
+
+  private async headers(): Promise<{ headers: [string, string][]; token: string | undefined }> {
     const { audit, token } = await this.auditInfo();
-    return [
+    const headers: [string, string][] = [
       ['Content-Type', 'application/json'],
       ['x-clientid', this.deps.settings.apigeeKey],
       ['Authorization', `bearer ${token ?? 'null'}`],
       ['audit-log-info', asciiJson(audit)],
     ];
+    return { headers, token };
   }
 
   private async exchange(label: string, request: Parameters<HttpTransport['send']>[0]): Promise<string> {

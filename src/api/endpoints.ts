@@ -21,7 +21,7 @@ import {
   type ShowSessionAnswer,
   type VersionCheckAnswer,
 } from '../model';
-import type { ApiClient } from './api-client';
+import type { ApiClient, SendOptions } from './api-client';
 import type { LogClient } from './log-client';
 import { percentEncode } from './percent-encode';
 
@@ -51,13 +51,26 @@ export async function getSession(api: ApiClient, userName: string | null | undef
   return parseShowSessionAnswer(answer);
 }
 
-export async function createConnection(api: ApiClient, showId: string, request: CreateConnectionRequest): Promise<ServerConnection> {
-  return parseServerConnection(await api.send('POST', `/v2/shows/${segment(showId)}/connections`, null, createRequestToJson(request)));
+/** How a lead call goes out: its Idempotency-Key, and the login it may only go under. */
+export type LeadCallOptions = Pick<SendOptions, 'idempotencyKey' | 'requireToken'>;
+
+export async function createConnection(
+  api: ApiClient,
+  showId: string,
+  request: CreateConnectionRequest,
+  options: LeadCallOptions = {},
+): Promise<ServerConnection> {
+  return parseServerConnection(await api.send('POST', `/v2/shows/${segment(showId)}/connections`, null, createRequestToJson(request), options));
 }
 
-export async function updateConnection(api: ApiClient, connectionId: string, operations: readonly PatchOperation[]): Promise<ServerConnection> {
+export async function updateConnection(
+  api: ApiClient,
+  connectionId: string,
+  operations: readonly PatchOperation[],
+  options: LeadCallOptions = {},
+): Promise<ServerConnection> {
   return parseServerConnection(
-    await api.send('PATCH', `/v2/connections/${segment(connectionId)}`, null, patchOperationsToJson(operations)),
+    await api.send('PATCH', `/v2/connections/${segment(connectionId)}`, null, patchOperationsToJson(operations), options),
   );
 }
 

@@ -13,6 +13,8 @@ import { FetchTransport } from '../platform/web/fetch-transport';
 import { WebFileSharing } from '../platform/web/file-sharing';
 import { passesIntegrityGate } from '../platform/web/integrity';
 import { WebAppLifecycle } from '../platform/web/lifecycle';
+import { browserLocks } from '../platform/web/locks';
+import { WebStorageSpace } from '../platform/web/storage-space';
 import { WebScannerPreferences } from '../platform/web/scanner-preferences';
 import { WebPlatformLocale } from '../platform/web/locale';
 import { MixpanelClient } from '../platform/web/mixpanel-client';
@@ -31,6 +33,8 @@ import { startApplication, type StartupOutcome } from './startup';
 export interface BrowserUi {
   showIntegrityWarning(lifecycle: WebAppLifecycle): void;
   showRoot(root: AppRoot): void;
+  /** The store cannot open while another tab keeps an older version of it open. */
+  showStoreBlocked?(): void;
 }
 
 export interface BrowserStartOptions {
@@ -90,7 +94,9 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
       directory = browserDocumentsDirectory();
       return directory;
     },
-    openStore: (dir) => LocalStore.open(dir, { requestPersistence: requestPersistentStorage }),
+    // Web Locks make every tab's read-modify-write of a stored key, and every send, exclusive.
+    openStore: (dir) =>
+      LocalStore.open(dir, { requestPersistence: requestPersistentStorage, locks: browserLocks() ?? undefined, onBlocked: () => ui.showStoreBlocked?.() }),
     backgroundScheduler: () => options.backgroundScheduler?.() ?? null,
     createAnalytics: (_config, store) =>
       new AnalyticsService({
@@ -119,6 +125,7 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
         feedback,
         scannerPreferences: new WebScannerPreferences(),
         platformLocaleName: localeName,
+        storageSpace: new WebStorageSpace(),
         origin: window.location.origin,
         backgroundSync: options.backgroundSync,
       });

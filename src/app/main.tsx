@@ -6,6 +6,7 @@ import { AppLogo } from '../screens/shared/app-logo';
 import { StartupErrorPage } from '../screens/startup-error/startup-error-page';
 import { startupText } from '../screens/startup-texts';
 import { documentLanguage } from '../localization/document-language';
+import { StoreBlockedPage } from '../screens/startup-error/store-blocked-page';
 import { startInBrowser } from './browser-startup';
 import { deferredWebBackground } from './deferred-background';
 import { AppRootView } from './root';
@@ -54,6 +55,7 @@ if (container) {
         document.documentElement.dir = dir;
         show(<AppRootView root={root} />);
       },
+      showStoreBlocked: () => show(<StoreBlockedPage />),
     },
     {
       updates,

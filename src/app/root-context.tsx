@@ -12,6 +12,7 @@ import type { CaptureFeedback } from '../platform/feedback';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { ScannerPreferences } from '../platform/scanner-preferences';
 import type { SecureStorage } from '../platform/secure-storage';
+import type { StorageSpace } from '../platform/storage-space';
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { AnalyticsService } from '../reporting/analytics-service';
 import type { RemoteLogger } from '../reporting/remote-logger';
@@ -48,6 +49,8 @@ export interface RootPlatform {
   /** Package identifier and version of this build. */
   packageName: string;
   versionName: string;
+  /** Room left for the stores and whether they are kept through storage pressure, where known. */
+  storageSpace?: StorageSpace;
 }
 
 /**

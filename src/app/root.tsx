@@ -23,6 +23,7 @@ import type { CaptureFeedback } from '../platform/feedback';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { ScannerPreferences } from '../platform/scanner-preferences';
 import type { SecureStorage } from '../platform/secure-storage';
+import type { StorageSpace } from '../platform/storage-space';
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { AnalyticsService } from '../reporting/analytics-service';
 import { RemoteLogger } from '../reporting/remote-logger';
@@ -63,6 +64,7 @@ export interface RootDeps {
   feedback: CaptureFeedback;
   scannerPreferences: ScannerPreferences;
   platformLocaleName: string;
+  storageSpace?: StorageSpace;
   /** Resolves a "same-origin" service address (the page's origin). */
   origin: string;
   /** The background scheduler glue, where the platform has a background entry point. */
@@ -124,6 +126,7 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
       scannerPreferences: deps.scannerPreferences,
       packageName: deps.deviceFacts.packageName,
       versionName: deps.deviceFacts.versionName,
+      ...(deps.storageSpace ? { storageSpace: deps.storageSpace } : {}),
     },
     store,
     secure,

@@ -2,7 +2,7 @@
  * Reads of the cached lead lists that the local save, the list fetch and the counters share, and
  * the paging figures the list shows with them.
  */
-import { emptyMetrics, retryableStatuses, type Connection, type ConnectionMetrics } from '../model';
+import { emptyMetrics, type Connection, type ConnectionMetrics, type PendingQueue } from '../model';
 import { LogLevels, type Logger } from '../reporting/log-levels';
 import { StoreKeys } from '../storage/store-keys';
 import type { ConnectionRepository } from './connection-repository';
@@ -43,21 +43,30 @@ export function otherListReads(repository: ConnectionRepository, filter: FilterT
 }
 
 /**
- * The cached leads waiting for the server: own scans, then visitor-app leads not among them.
- * `list` is the cached list of `filter`; `others` the reads of the other lists, when started already.
+ * The leads waiting for the server: every lead with a pending request, whatever its status (one
+ * whose create was queued but not sent yet, one the server refused, one whose send is under way).
+ * Each is given as its cached copy (own scans first, then visitor-app leads) or, when no list holds
+ * it, as the queued copy; the same lead captured twice counts once.
+ * `list` is the cached list of `filter`; `others` the reads of the other lists, when started already;
+ * `knownQueue` the queue as the caller has just read or written it.
  */
 export async function pendingLeads(
   repository: ConnectionRepository,
   filter: FilterType,
   list: readonly Connection[],
   others: OtherListReads = otherListReads(repository, filter),
+  knownQueue?: Readonly<PendingQueue>,
 ): Promise<Connection[]> {
+  // A caller that has just written the queue knows it; reading it again would cost a capture time.
+  const queue = knownQueue ?? (await repository.getPendingRequests());
   const own = others.own === null ? list : await others.own;
   const visitor = others.visitor === null ? list : await others.visitor;
-  const result = own.filter((c) => retryableStatuses.has(c.connectionStatus));
-  for (const c of visitor) {
-    if (retryableStatuses.has(c.connectionStatus) && !result.some((r) => isSameLead(r, c))) result.push(c);
-  }
+  const result: Connection[] = [];
+  const add = (c: Connection) => {
+    if (!result.some((r) => isSameLead(r, c))) result.push(c);
+  };
+  for (const c of [...own, ...visitor]) if (Object.prototype.hasOwnProperty.call(queue, c.key)) add(c);
+  for (const request of Object.values(queue)) add(request.connection);
   return result;
 }
 
@@ -69,10 +78,6 @@ export async function cachedMetricsOrZeros(repository: ConnectionRepository, log
     logger.log(LogLevels.Info, message, error);
     return emptyMetrics();
   }
-}
-
-export function retryableCount(list: readonly Connection[]): number {
-  return list.filter((c) => retryableStatuses.has(c.connectionStatus)).length;
 }
 
 export function errorText(error: unknown): string {

@@ -4,14 +4,13 @@
  * `LeadSender`, the details page's look-up and saves in `LeadDetailsEdits`.
  *
  * Overlapping work is kept apart in two ways: there is at most one retry loop, and one lead is never
- * sent twice at the same time. Every sender (the scanner, the details page, a loop pass, a forced
- * sync, a background wake-up) claims the lead's key first; a pass skips a claimed key and takes the
- * queue entry as it is once it holds the claim, so an entry another sender has just cleared is not
- * sent again.
+ * sent twice at the same time, in this tab or any other. Every sender (the scanner, the details page,
+ * a loop pass, a forced sync, a background wake-up) claims the lead's key through the platform's
+ * locks first; a pass skips a claimed key and takes the queue entry as it is once it holds the
+ * claim, so an entry another sender has just cleared is not sent again.
  */
 import { StateHolder } from '../lib/state-holder';
 import {
-  RequestType,
   type Connection,
   type ConnectionNote,
   type ConnectionUpdateData,
@@ -46,6 +45,8 @@ export interface ConnectionControllerDeps {
   analytics: Analytics;
   logger: Logger;
   timer?: RetryTimer;
+  /** Epoch milliseconds; when a refused request is due again. */
+  now?: () => number;
 }
 
 export class ConnectionController extends StateHolder<ConnectionState> {
@@ -73,7 +74,7 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     this.appState = deps.appState;
     this.timer = deps.timer ?? systemTimer;
     const publish = (state: ConnectionState) => this.emit(state);
-    this.sender = new LeadSender({ ...deps, publish });
+    this.sender = new LeadSender({ ...deps, publish, now: deps.now ?? Date.now });
     this.details = new LeadDetailsEdits({ ...deps, sender: this.sender, flags: () => this.flags(), publish });
   }
 
@@ -89,15 +90,14 @@ export class ConnectionController extends StateHolder<ConnectionState> {
 
   // ---- sending
 
-  /** Creates the lead on the server and stores the answer. Does nothing while the lead is being sent. */
+  /**
+   * Creates the lead on the server and stores the answer: sends what the queue holds for it (the
+   * capture queued it first). Does nothing while the lead is being sent, or once it has been.
+   */
   async syncNew(showId: string, connection: Connection): Promise<void> {
-    const release = this.sender.claim(connection.key);
-    if (!release) return;
-    try {
-      await this.sender.createNow(showId, connection, this.flags(), this.repository.revisionOf(connection.key));
-    } finally {
-      release();
-    }
+    await this.sender.claim(connection.key, async () => {
+      await this.sender.sendQueued(connection.key, showId, this.flags());
+    });
   }
 
   /**
@@ -109,25 +109,19 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     connection: Connection,
     showId: string | null,
     updateData: ConnectionUpdateData | null,
-    sentRevision?: number,
+    sentRevision?: string,
   ): Promise<void> {
-    const release = await this.sender.claimWhenFree(connection.key);
-    try {
-      await this.sender.updateNow(operations, connection, showId, updateData, this.flags(), sentRevision);
-    } finally {
-      release();
-    }
+    await this.sender.claimWhenFree(connection.key, async () => {
+      const ticket = await this.sender.ticketFor(connection.key);
+      await this.sender.updateNow(operations, connection, showId, updateData, this.flags(), { ...ticket, revision: sentRevision });
+    });
   }
 
   /** Sends a queued change. Does nothing while the lead is being sent. */
   async replayUpdate(connection: Connection, updateData: ConnectionUpdateData, showId: string): Promise<void> {
-    const release = this.sender.claim(connection.key);
-    if (!release) return;
-    try {
-      await this.sender.replayNow(connection, updateData, showId, this.flags(), this.repository.revisionOf(connection.key));
-    } finally {
-      release();
-    }
+    await this.sender.claim(connection.key, async () => {
+      await this.sender.replayNow(connection, updateData, showId, this.flags(), await this.sender.ticketFor(connection.key));
+    });
   }
 
   // ---- the queue
@@ -144,22 +138,16 @@ export class ConnectionController extends StateHolder<ConnectionState> {
       const map = pending ?? (await this.repository.getPendingRequests());
       const show = await this.session.cachedShowDetails();
       if (show === null) return;
+      // The pass works for the session it began under and ends when another login takes over.
+      const session = await this.repository.currentBinding();
       for (const key of Object.keys(map)) {
         if ((await this.session.cachedShowDetails())?.id !== show.id) return;
-        const release = this.sender.claim(key);
-        if (!release) continue;
-        try {
-          const entry = await this.repository.pendingEntry(key);
-          if (entry === null) continue;
-          const { request, revision } = entry;
-          if (request.requestType === RequestType.CREATE_CONNECTION) {
-            await this.sender.createNow(show.id, request.connection, flags, revision);
-          } else if (request.connectionUpdateData !== null) {
-            await this.sender.replayNow(request.connection, request.connectionUpdateData, show.id, flags, revision);
-          }
-        } finally {
-          release();
-        }
+        let sameSession = true;
+        // A lead another sender (here or in another tab) is sending is skipped; it is theirs.
+        await this.sender.claim(key, async () => {
+          sameSession = await this.sender.sendQueued(key, show.id, flags, session);
+        });
+        if (!sameSession) return;
       }
     } catch {
       // A pass that cannot go on ends quietly; the queue is still there for the next one.

@@ -69,7 +69,7 @@ describe('ConnectionRepository', () => {
     await repo.putPendingRequest({ ...lead, company: 'changed meanwhile' }, RequestType.CREATE_CONNECTION, null);
     expect(await repo.removePendingRequest(lead.key, sent)).toBe(false);
     expect((await repo.getPendingRequests())[lead.key]!.connection.company).toBe('changed meanwhile');
-    expect(await repo.removePendingRequest(lead.key, repo.revisionOf(lead.key))).toBe(true);
+    expect(await repo.removePendingRequest(lead.key, (await repo.pendingEntry(lead.key))!.revision)).toBe(true);
     expect(await repo.getPendingRequests()).toEqual({});
   });
 

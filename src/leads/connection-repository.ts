@@ -2,12 +2,13 @@
  * The data side of the leads: the cached lists, the pending queue and the counters in the local
  * store (enciphered JSON), and the create, update and list calls.
  *
- * Every read-modify-write of one key runs under the store's per-key lock. The queue also keeps, in
- * memory, a revision per lead key that moves on every change of that entry; a sender remembers the
- * revision it sent and, when the answer comes, only clears an entry nobody has changed since.
+ * Every read-modify-write of one key runs under the store's per-key lock, which the platform shares
+ * between every tab (or app instance) over the store. Each queue entry carries a revision that moves
+ * on at every write of it; a sender remembers the revision it sent and, when the answer comes, only
+ * clears an entry nobody has changed since, whichever tab changed it.
  */
 import type { ApiClient } from '../api/api-client';
-import { createConnection, getConnections, updateConnection } from '../api/endpoints';
+import { createConnection, getConnections, updateConnection, type LeadCallOptions } from '../api/endpoints';
 import {
   connectionListToJson,
   connectionMetricsToJson,
@@ -17,7 +18,10 @@ import {
   parseJsonText,
   parsePendingQueue,
   pendingQueueToJson,
+  newConnectionKey,
+  RequestType as RequestTypes,
   toCreateRequest,
+  updateDataToJson,
   type Connection,
   type ConnectionMetrics,
   type ConnectionsPage,
@@ -30,6 +34,8 @@ import {
 } from '../model';
 import type { EncryptionService } from '../storage/encryption-service';
 import { isBlank } from '../storage/encryption-service';
+import { readSessionBinding, sameBinding, type SessionBinding } from '../session/session-binding';
+import type { StoreLocks } from '../storage/keyed-lock';
 import type { LocalStore } from '../storage/local-store';
 import { StoreKeys } from '../storage/store-keys';
 import { parsePaginationRecord, paginationRecordToJson, type FilterType, type PaginationRecord } from './lead-rules';
@@ -40,10 +46,46 @@ export interface ConnectionRepositoryDeps {
   api: ApiClient;
 }
 
-/** An entry of the queue as one sender saw it. */
-export interface PendingEntry {
+/** An entry of the queue with its revision. */
+export interface QueuedRequest {
   request: PendingConnectionRequest;
-  revision: number;
+  revision: string;
+}
+
+/** An entry of the queue as one sender saw it, with the session it was read under. */
+export interface PendingEntry extends QueuedRequest {
+  binding: SessionBinding;
+}
+
+/** The revision of an entry; entries stored before revisions existed share the empty one. */
+export function revisionOfEntry(request: PendingConnectionRequest): string {
+  return request.revision ?? '';
+}
+
+/** The Idempotency-Key a request goes out with: a create's is the lead's key. */
+export function idempotencyKeyOf(mapKey: string, request: PendingConnectionRequest): string {
+  if (request.requestType === RequestTypes.CREATE_CONNECTION) return mapKey;
+  return request.idempotencyKey ?? `${mapKey}:${revisionOfEntry(request)}`;
+}
+
+function sameChange(a: PendingConnectionRequest, b: PendingConnectionRequest): boolean {
+  const text = (r: PendingConnectionRequest) => (r.connectionUpdateData === null ? 'null' : JSON.stringify(updateDataToJson(r.connectionUpdateData)));
+  return a.requestType === b.requestType && text(a) === text(b);
+}
+
+/**
+ * The entry as written: a fresh revision, and its idempotency key. A create keeps the lead's key; a
+ * change keeps its key while it stays the same change, and gets a new one when it grows, so that
+ * the server never answers a grown change with what it kept for the smaller one.
+ */
+function stamped(mapKey: string, previous: PendingConnectionRequest | undefined, next: PendingConnectionRequest): PendingConnectionRequest {
+  let idempotencyKey: string;
+  if (next.requestType === RequestTypes.CREATE_CONNECTION) idempotencyKey = mapKey;
+  else if (previous !== undefined && previous.idempotencyKey != null && sameChange(previous, next)) idempotencyKey = previous.idempotencyKey;
+  else idempotencyKey = newConnectionKey();
+  const request: PendingConnectionRequest = { ...next, idempotencyKey, revision: newConnectionKey() };
+  if (request.refusal == null) delete request.refusal;
+  return request;
 }
 
 const queueKey = StoreKeys.failedConnections;
@@ -82,8 +124,6 @@ export class ConnectionRepository {
   private readonly store: LocalStore;
   private readonly encryption: ConnectionRepositoryDeps['encryption'];
   private readonly api: ApiClient;
-  private readonly revisions = new Map<string, number>();
-  private revisionCounter = 0;
   private readonly parsedLists = new Map<string, ParsedList>();
 
   constructor(deps: ConnectionRepositoryDeps) {
@@ -111,9 +151,15 @@ export class ConnectionRepository {
     return copyLeads(parsed);
   }
 
-  /** Replaces the list; prefer `updateLocalConnections` when the new list depends on the old one. */
-  saveLocalConnections(list: readonly Connection[], listKey: string): Promise<void> {
-    return this.store.locks.run(listKey, () => this.writeList(listKey, list));
+  /**
+   * Replaces the list; prefer `updateLocalConnections` when the new list depends on the old one.
+   * With `sentUnder`, only while the device holds that session.
+   */
+  saveLocalConnections(list: readonly Connection[], listKey: string, sentUnder?: SessionBinding): Promise<void> {
+    return this.store.locks.run(listKey, async () => {
+      if (sentUnder !== undefined && !(await this.holds(sentUnder))) return;
+      await this.writeList(listKey, list);
+    });
   }
 
   /**
@@ -152,70 +198,98 @@ export class ConnectionRepository {
     return json === undefined ? {} : parsePendingQueue(json);
   }
 
+  /** Replaces the whole queue; every entry written gets a fresh revision. */
   savePendingRequests(map: Readonly<PendingQueue>): Promise<void> {
     return this.store.locks.run(queueKey, async () => {
       const before = await this.getPendingRequests();
-      await this.writeQueue(map);
-      for (const key of new Set([...Object.keys(before), ...Object.keys(map)])) this.bump(key);
+      const next: PendingQueue = {};
+      for (const [key, request] of Object.entries(map)) setEntry(next, key, stamped(key, ownEntry(before, key), request));
+      await this.writeQueue(next);
     });
   }
 
-  /** Sets the entry of the connection's key; a new key goes to the end, a known one keeps its place. */
-  putPendingRequest(connection: Connection, requestType: RequestType, updateData: ConnectionUpdateData | null): Promise<number> {
+  /**
+   * Sets the entry of the connection's key; a new key goes to the end, a known one keeps its place.
+   * Resolves with the revision written.
+   */
+  putPendingRequest(connection: Connection, requestType: RequestType, updateData: ConnectionUpdateData | null): Promise<string> {
     return this.store.locks.run(queueKey, async () => {
       const map = await this.getPendingRequests();
-      setEntry(map, connection.key, { requestType, connection, connectionUpdateData: updateData });
+      const request = stamped(connection.key, ownEntry(map, connection.key), { requestType, connection, connectionUpdateData: updateData });
+      setEntry(map, connection.key, request);
       await this.writeQueue(map);
-      return this.bump(connection.key);
+      return revisionOfEntry(request);
     });
   }
 
   /**
    * Removes the entry of the key. With `sentRevision`, only when the entry is still the one that was
-   * sent; resolves with whether an entry was removed.
+   * sent; with `sentUnder`, only while that session holds the device. Resolves with whether an
+   * entry was removed.
    */
-  removePendingRequest(key: string, sentRevision?: number): Promise<boolean> {
+  removePendingRequest(key: string, sentRevision?: string, sentUnder?: SessionBinding): Promise<boolean> {
     return this.store.locks.run(queueKey, async () => {
+      if (sentUnder !== undefined && !(await this.holds(sentUnder))) return false;
       const map = await this.getPendingRequests();
-      if (ownEntry(map, key) === undefined) return false;
-      if (sentRevision !== undefined && this.revisionOf(key) !== sentRevision) return false;
+      const entry = ownEntry(map, key);
+      if (entry === undefined) return false;
+      if (sentRevision !== undefined && revisionOfEntry(entry) !== sentRevision) return false;
       delete map[key];
       await this.writeQueue(map);
-      this.bump(key);
       return true;
     });
   }
 
   /**
    * One read-modify-write of the queue under its lock: `change` gets the map (which it may change)
-   * and names the keys it changed (nothing is written when it names none); `finish` then makes the
-   * result, seeing the revisions after the write.
+   * and names the keys it changed (nothing is written when it names none); every changed entry still
+   * in the map is written with a fresh revision. `finish` then makes the result from the map written.
    */
   updatePendingRequests<T>(
-    change: (map: PendingQueue, revisionOf: (key: string) => number) => { changed: string[]; finish: (revisionOf: (key: string) => number) => T },
+    change: (map: PendingQueue) => { changed: string[]; finish: (written: Readonly<PendingQueue>) => T },
+    sentUnder?: { binding: SessionBinding; otherwise: T },
   ): Promise<T> {
     return this.store.locks.run(queueKey, async () => {
+      if (sentUnder !== undefined && !(await this.holds(sentUnder.binding))) return sentUnder.otherwise;
       const map = await this.getPendingRequests();
-      const { changed, finish } = change(map, (key) => this.revisionOf(key));
+      const before = { ...map };
+      const { changed, finish } = change(map);
       if (changed.length > 0) {
+        for (const key of changed) {
+          const next = ownEntry(map, key);
+          if (next !== undefined) setEntry(map, key, stamped(key, ownEntry(before, key), next));
+        }
         await this.writeQueue(map);
-        for (const key of changed) this.bump(key);
       }
-      return finish((key) => this.revisionOf(key));
+      return finish(map);
     });
   }
 
-  /** The entry of a key with its revision, read in step with the queue's writers. */
+  /**
+   * The entry of a key with its revision and the session it belongs to, read in step with the
+   * queue's writers (a login's wipe among them).
+   */
   pendingEntry(key: string): Promise<PendingEntry | null> {
     return this.store.locks.run(queueKey, async () => {
-      const request = ownEntry(await this.getPendingRequests(), key);
-      return request === undefined ? null : { request, revision: this.revisionOf(key) };
+      const [queue, binding] = await Promise.all([this.getPendingRequests(), this.currentBinding()]);
+      const request = ownEntry(queue, key);
+      return request === undefined ? null : { request, revision: revisionOfEntry(request), binding };
     });
   }
 
-  /** Moves on whenever the entry of the key is set or removed in this run. */
-  revisionOf(key: string): number {
-    return this.revisions.get(key) ?? 0;
+  /** The session the device holds now. */
+  currentBinding(): Promise<SessionBinding> {
+    return readSessionBinding(this.store, this.api);
+  }
+
+  /** Whether the device still holds this session. */
+  async holds(binding: SessionBinding): Promise<boolean> {
+    return sameBinding(await this.currentBinding(), binding);
+  }
+
+  /** The store's locks: the per-key locks and the send claims. */
+  get locks(): StoreLocks {
+    return this.store.locks;
   }
 
   // ---- counters and paging
@@ -225,10 +299,35 @@ export class ConnectionRepository {
     return json === undefined ? emptyMetrics() : parseConnectionMetrics(json);
   }
 
-  async saveMetrics(metrics: ConnectionMetrics): Promise<void> {
-    // Counters come back with the next page, so a failed encipherment may store the empty text.
-    const cipher = await this.encryption.encrypt(JSON.stringify(connectionMetricsToJson(metrics)));
-    await this.store.put(StoreKeys.connectionMetrics, cipher);
+  /**
+   * Stores counters the server gave for a request made at `askedAt` (epoch milliseconds; now when
+   * not given), unless the stored ones answer a later request: counters that set out earlier are
+   * older, whenever they arrive. Resolves with the counters stored afterwards.
+   */
+  saveMetrics(metrics: ConnectionMetrics, askedAt: number = Date.now(), sentUnder?: SessionBinding): Promise<ConnectionMetrics> {
+    return this.store.locks.run(StoreKeys.connectionMetrics, async () => {
+      // Counters asked for under another session are not this session's.
+      if (sentUnder !== undefined && !(await this.holds(sentUnder))) return metrics;
+      const stored = await this.readStoredMetrics();
+      if (stored !== null && stored.askedAt !== null && stored.askedAt > askedAt) return stored.metrics;
+      // Counters come back with the next page, so a failed encipherment may store the empty text.
+      const json = { ...connectionMetricsToJson(metrics), askedAt: new Date(askedAt).toISOString() };
+      await this.store.put(StoreKeys.connectionMetrics, await this.encryption.encrypt(JSON.stringify(json)));
+      return metrics;
+    });
+  }
+
+  // The stored counters and the time of the request that brought them; null when none or unreadable.
+  private async readStoredMetrics(): Promise<{ metrics: ConnectionMetrics; askedAt: number | null } | null> {
+    try {
+      const json = await this.readEnciphered(StoreKeys.connectionMetrics);
+      if (json === undefined) return null;
+      const at = (json as { askedAt?: unknown }).askedAt;
+      const askedAt = typeof at === 'string' ? Date.parse(at) : Number.NaN;
+      return { metrics: parseConnectionMetrics(json), askedAt: Number.isNaN(askedAt) ? null : askedAt };
+    } catch {
+      return null;
+    }
   }
 
   /** The stored paging record, or null when none is stored; an unreadable one throws. */
@@ -237,8 +336,12 @@ export class ConnectionRepository {
     return text === undefined ? null : parsePaginationRecord(parseJsonText(text));
   }
 
-  async savePaginationRecord(record: PaginationRecord): Promise<void> {
-    await this.store.put(StoreKeys.connectionsPaginationData, JSON.stringify(paginationRecordToJson(record)));
+  /** Stores the paging record; with `sentUnder`, only while the device holds that session. */
+  savePaginationRecord(record: PaginationRecord, sentUnder?: SessionBinding): Promise<void> {
+    return this.store.locks.run(StoreKeys.connectionsPaginationData, async () => {
+      if (sentUnder !== undefined && !(await this.holds(sentUnder))) return;
+      await this.store.put(StoreKeys.connectionsPaginationData, JSON.stringify(paginationRecordToJson(record)));
+    });
   }
 
   async getStoredText(key: string): Promise<string | undefined> {
@@ -251,13 +354,13 @@ export class ConnectionRepository {
 
   // ---- server calls
 
-  createConnection(showId: string, connection: Connection): Promise<ServerConnection> {
-    return createConnection(this.api, showId, toCreateRequest(connection));
+  createConnection(showId: string, connection: Connection, options: LeadCallOptions = {}): Promise<ServerConnection> {
+    return createConnection(this.api, showId, toCreateRequest(connection), options);
   }
 
-  updateConnection(connectionId: string | null | undefined, operations: readonly PatchOperation[]): Promise<ServerConnection> {
+  updateConnection(connectionId: string | null | undefined, operations: readonly PatchOperation[], options: LeadCallOptions = {}): Promise<ServerConnection> {
     if (connectionId == null || connectionId === '') return Promise.reject(new Error('The lead has no server id to update'));
-    return updateConnection(this.api, connectionId, operations);
+    return updateConnection(this.api, connectionId, operations, options);
   }
 
   /** The lead list call, as the signed-in user. */
@@ -267,12 +370,6 @@ export class ConnectionRepository {
   }
 
   // ---- plumbing
-
-  private bump(key: string): number {
-    const next = ++this.revisionCounter;
-    this.revisions.set(key, next);
-    return next;
-  }
 
   private async readEnciphered(key: string): Promise<unknown> {
     const plain = await this.encryption.decryptStored(this.store.get(key));
@@ -325,3 +422,4 @@ export class ConnectionRepository {
 }
 
 export { ownEntry as pendingEntryOf };
+export { sameBinding, type SessionBinding };

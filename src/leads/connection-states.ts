@@ -1,10 +1,14 @@
-import type { Connection } from '../model';
+import type { Connection, RequestRefusal } from '../model';
 
+/**
+ * `refusal`: the server's last refusal of the lead's pending request (the lead is not on the server
+ * yet and waits to be sent again); absent or null when there is none.
+ */
 export type ConnectionState =
   | { readonly kind: 'ConnectionIdle' }
   | { readonly kind: 'ConnectionSyncing' }
-  | { readonly kind: 'ConnectionSynced'; readonly connection: Connection; readonly error: string | null }
-  | { readonly kind: 'ConnectionLoaded'; readonly connection: Connection }
+  | { readonly kind: 'ConnectionSynced'; readonly connection: Connection; readonly error: string | null; readonly refusal?: RequestRefusal | null }
+  | { readonly kind: 'ConnectionLoaded'; readonly connection: Connection; readonly refusal?: RequestRefusal | null }
   | { readonly kind: 'ConnectionPending'; readonly connection: Connection };
 
 /** What started a send, as the log records report it. */

@@ -13,21 +13,23 @@ import {
   type PatchOperation,
   type QualificationAnswer,
 } from '../model';
-import type { Analytics } from '../reporting/log-levels';
+import { LogLevels, type Analytics, type Logger } from '../reporting/log-levels';
 import { StoreKeys } from '../storage/store-keys';
 import type { ConnectionRepository } from './connection-repository';
 import type { ConnectionState, SyncFlags } from './connection-states';
 import type { LeadListController } from './lead-list-controller';
-import { hasId, type LeadSender } from './lead-sender';
-import { filterForLabel, filterForSource, listKeyOrNull, type FilterType } from './lead-rules';
+import { hasId, ticketOf, type LeadSender } from './lead-sender';
+import { filterForLabel, filterForSource, isSameLead, listKeyOrNull, type FilterType } from './lead-rules';
 
-// A send of an update that must not clear the request queued for the lead (a create still to go).
-const KEEP_REQUEST = -1;
+// A send of an update that must not clear the request queued for the lead (a create still to go):
+// no entry's revision is ever this text.
+const KEEP_REQUEST = 'keep the queued request';
 
 export interface LeadDetailsEditsDeps {
   repository: ConnectionRepository;
   leadList: LeadListController;
   analytics: Analytics;
+  logger: Logger;
   sender: LeadSender;
   /** What the sends report as having started them. */
   flags: () => SyncFlags;
@@ -38,6 +40,7 @@ export class LeadDetailsEdits {
   private readonly repository: ConnectionRepository;
   private readonly leadList: LeadListController;
   private readonly analytics: Analytics;
+  private readonly logger: Logger;
   private readonly sender: LeadSender;
   private readonly flags: () => SyncFlags;
   private readonly publish: (state: ConnectionState) => void;
@@ -46,6 +49,7 @@ export class LeadDetailsEdits {
     this.repository = deps.repository;
     this.leadList = deps.leadList;
     this.analytics = deps.analytics;
+    this.logger = deps.logger;
     this.sender = deps.sender;
     this.flags = deps.flags;
     this.publish = deps.publish;
@@ -65,8 +69,10 @@ export class LeadDetailsEdits {
     screenName = 'Lead Details',
   ): Promise<void> {
     const update = updateFromChange(note, answers, rating);
-    const found = await this.findCachedLead(connectionId, localKey);
-    if (found === null) return;
+    const found = await this.findLead(connectionId, localKey);
+    if (found === null) throw new Error('The change was not saved: this lead is no longer on the device');
+    // Found under another capture's key (the same badge captured twice): the page still follows its own.
+    const shownAs = found.key === localKey ? undefined : localKey;
     const lead: Connection = { ...found, connectionStatus: OfflineStatus.SAVED_UNSYNCED };
     if (note) {
       lead.notesList = [...(lead.notesList ?? []), { ...note }];
@@ -83,18 +89,25 @@ export class LeadDetailsEdits {
     // The change is on the device before the page shows it and before anything goes out, so a stop
     // at any point loses nothing; a lead the server has not created yet carries it in its create.
     await this.leadList.queueRequest(lead, hasId(lead) ? RequestType.UPDATE_CONNECTION : RequestType.CREATE_CONNECTION, update);
-    this.publish({ kind: 'ConnectionPending', connection: lead });
-    const release = await this.sender.claimWhenFree(lead.key);
-    try {
+    this.publish({ kind: 'ConnectionPending', connection: shownAs === undefined ? lead : { ...lead, key: shownAs } });
+    // From here the change is saved: a failure of its send or of storing the answer leaves it queued.
+    await this.sender.claimWhenFree(lead.key, async () => {
       // A create under way when the change was saved may have given the lead its id meanwhile.
       const target = hasId(lead) ? lead : await this.withCachedId(lead);
-      if (!hasId(target)) {
-        await this.sender.updateNow(operations, target, null, update, this.flags(), undefined);
+      const entry = await this.repository.pendingEntry(target.key);
+      if (entry === null) {
+        // Sent meanwhile by another sender, this change with it (the request held it once queued).
+        const sent = await this.cachedCopy(target);
+        this.publish({ kind: 'ConnectionLoaded', connection: shownAs === undefined ? sent : { ...sent, key: shownAs } });
         return;
       }
-      const entry = await this.repository.pendingEntry(target.key);
+      const ticket = ticketOf(target.key, entry);
+      if (!hasId(target)) {
+        await this.sender.updateNow(operations, target, null, update, this.flags(), { ...ticket, revision: undefined }, shownAs);
+        return;
+      }
       let sent: readonly PatchOperation[] = operations;
-      let revision: number | undefined = entry?.revision;
+      let revision: string | undefined = entry?.revision;
       if (entry && entry.request.requestType === RequestType.UPDATE_CONNECTION) {
         const queued = entry.request.connectionUpdateData;
         // Earlier changes still waiting for the server go out with this one.
@@ -105,9 +118,20 @@ export class LeadDetailsEdits {
         // A create still has to go (a capture from another source); this update leaves it queued.
         revision = KEEP_REQUEST;
       }
-      await this.sender.updateNow(sent, target, null, update, this.flags(), revision);
-    } finally {
-      release();
+      await this.sender.updateNow(sent, target, null, update, this.flags(), { ...ticket, revision }, shownAs);
+    }).catch((error: unknown) => {
+      this.logger.log(LogLevels.Info, 'Connection update failed', error, { badgeId: lead.badgeId, connectionMadeBy: lead.connectionMadeBy, localKey: lead.key, ...this.flags() });
+    });
+  }
+
+  /** The lead's cached entry as it is now, or the lead itself when its list cannot tell. */
+  private async cachedCopy(lead: Connection): Promise<Connection> {
+    const listKey = listKeyOrNull(filterForSource(lead.connectionSource));
+    if (listKey === null) return lead;
+    try {
+      return (await this.repository.getLocalConnections(listKey)).find((c) => c.key === lead.key) ?? lead;
+    } catch {
+      return lead;
     }
   }
 
@@ -168,10 +192,37 @@ export class LeadDetailsEdits {
       const queue = await queued;
       const pending = Object.prototype.hasOwnProperty.call(queue, key) ? queue[key] : undefined;
       if (pending) lead = { ...lead, connectionStatus: pending.connection.connectionStatus };
-      this.publish({ kind: 'ConnectionLoaded', connection: lead });
+      this.publish({ kind: 'ConnectionLoaded', connection: lead, refusal: pending?.refusal ?? null });
     } catch {
       this.publish({ kind: 'ConnectionIdle' });
     }
+  }
+
+  /**
+   * The lead a change of the details page is for: its cached entry (by key, or by id), else the
+   * cached entry of the same badge (a second capture of it may have given the entry the other
+   * capture's key), else the copy its queued request carries. Null when the device has none.
+   */
+  private async findLead(connectionId: string | null, localKey: string): Promise<Connection | null> {
+    const cached = await this.findCachedLead(connectionId, localKey);
+    if (cached !== null) return cached;
+    let queued: Connection | null = null;
+    try {
+      queued = (await this.repository.pendingEntry(localKey))?.request.connection ?? null;
+    } catch {
+      // An unreadable queue holds nothing to find.
+    }
+    if (queued === null) return null;
+    for (const listKey of [listKeyOrNull(filterForSource(queued.connectionSource)), StoreKeys.connections]) {
+      if (listKey === null) continue;
+      try {
+        const sameBadge = (await this.repository.getLocalConnections(listKey)).find((c) => isSameLead(c, queued));
+        if (sameBadge) return sameBadge;
+      } catch {
+        // Not found in an unreadable list.
+      }
+    }
+    return queued;
   }
 
   private async findCachedLead(connectionId: string | null, localKey: string): Promise<Connection | null> {

@@ -8,7 +8,7 @@ import type { Connection, ConnectionMetrics, ConnectionUpdateData, RequestType }
 import { LogLevels, type Analytics, type Logger } from '../reporting/log-levels';
 import { StoreKeys } from '../storage/store-keys';
 import { errorText, ListPaging, otherListReads, pendingLeads, type OtherListReads } from './cached-lists';
-import type { ConnectionRepository, PendingEntry } from './connection-repository';
+import type { ConnectionRepository, QueuedRequest, SessionBinding } from './connection-repository';
 import { DEFAULT_SOURCE, FILTER_TYPES, type FilterType } from './lead-rules';
 import type { LeadListLoaded, LeadListState } from './lead-list-states';
 import { ListFetch, type FetchOptions } from './list-fetch';
@@ -38,7 +38,13 @@ export class LeadListController extends StateHolder<LeadListState> {
     this.repository = deps.repository;
     this.logger = deps.logger;
     const publish = (state: LeadListState) => this.emit(state);
-    this.saving = new LocalSave({ repository: deps.repository, logger: deps.logger, paging: this.paging, publish });
+    this.saving = new LocalSave({
+      repository: deps.repository,
+      logger: deps.logger,
+      paging: this.paging,
+      publish,
+      unsyncedCount: () => ('unsyncedCount' in this.state ? this.state.unsyncedCount : 0),
+    });
     this.fetching = new ListFetch({
       repository: deps.repository,
       logger: deps.logger,
@@ -80,6 +86,11 @@ export class LeadListController extends StateHolder<LeadListState> {
     return this.saving.storeConnection(connection, options);
   }
 
+  /** Brings the same lead's copy in the other cached list up to a server answer stored in `filter`'s. */
+  refreshOtherCopy(lead: Connection, filter: FilterType, sentUnder?: SessionBinding): Promise<void> {
+    return this.saving.refreshOtherCopy(lead, filter, sentUnder);
+  }
+
   /**
    * Sets the pending request of a lead. An update request already queued absorbs the new change;
    * an existing request keeps its type. Resolves with the entry kept afterwards.
@@ -88,9 +99,10 @@ export class LeadListController extends StateHolder<LeadListState> {
     connection: Connection,
     requestType: RequestType,
     updateData: ConnectionUpdateData | null,
-    sentRevision?: number,
-  ): Promise<PendingEntry | null> {
-    return this.saving.queueRequest(connection, requestType, updateData, sentRevision);
+    sentRevision?: string,
+    sentUnder?: SessionBinding,
+  ): Promise<QueuedRequest | null> {
+    return this.saving.queueRequest(connection, requestType, updateData, sentRevision, null, sentUnder);
   }
 
   /**
@@ -143,6 +155,8 @@ export class LeadListController extends StateHolder<LeadListState> {
   /** The dashboard refresh: cached figures at once, then the server's counters. */
   async refreshMetrics(): Promise<void> {
     this.logger.log(LogLevels.Info, 'Connections metrics fetch in progress');
+    // Counters and lists read for one session are not shown or stored after another login.
+    const session = await this.repository.currentBinding();
     let list: Connection[];
     let cachedMetrics: ConnectionMetrics;
     let unsyncedCount: number;
@@ -159,14 +173,15 @@ export class LeadListController extends StateHolder<LeadListState> {
     let metrics = cachedMetrics;
     let error: string | null = null;
     try {
+      const askedAt = Date.now();
       const page = await this.repository.getConnections(0, FILTER_TYPES.MY_SCANS, '', 0);
-      await this.repository.saveMetrics(page.metrics);
-      metrics = page.metrics;
+      metrics = await this.repository.saveMetrics(page.metrics, askedAt, session);
       this.logger.log(LogLevels.Info, 'Connections metrics fetched successfully');
     } catch (failure) {
       this.logger.log(LogLevels.Info, 'Connections metrics fetch failed with exception', failure);
       error = errorText(failure);
     }
+    if (!(await this.repository.holds(session))) return;
     this.emit({
       kind: 'LeadListLoaded',
       connections: list,

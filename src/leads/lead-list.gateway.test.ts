@@ -1,40 +1,26 @@
 // The lead list holder and the dashboard counters against the sandbox gateway over real HTTP, with
 // the stores in fake-indexeddb.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Gateway } from '../../gateway/server';
 import { DEMO_ACCESS_CODE, DEMO_REP_NAME, DEMO_SHOW_ID, visitors } from '../../gateway/seed';
-import { createBodyFor, startTestGateway } from '../../gateway/testing';
+import { createBodyFor } from '../../gateway/testing';
 import { emptyMetrics, formatCreatedOn, OfflineStatus, RequestType, type Connection } from '../model';
-import { PlainUndiciTransport } from '../platform/node/undici-transport';
 import { StoreKeys } from '../storage/store-keys';
 import type { LeadListLoaded, LeadListState } from './lead-list-states';
-import { leadEngine, scannedLead, signIn, until, type Engine } from './testing';
+import { gatewaySuite } from './gateway-suite';
+import { scannedLead, until, type Engine } from './testing';
 
 const USER = DEMO_REP_NAME;
 const PAGING_CODE = 'PAGING01';
 const PAGING_EXHIBITOR = 'EXH-PAGE';
 let gateway: Gateway;
-const transport = new PlainUndiciTransport();
-const engines: Engine[] = [];
-
-beforeAll(async () => {
-  gateway = await startTestGateway({ gatewayKey: 'sandbox-test-key' });
-  gateway.store.putExhibitor({ id: PAGING_EXHIBITOR, platformExhibitorId: 'PEX-PAGE1', name: 'Paging Works', showId: DEMO_SHOW_ID, accessCode: PAGING_CODE, active: true });
-});
-afterAll(async () => {
-  await transport.close();
-  await gateway.stop();
-});
-afterEach(async () => {
-  gateway.faults.reset();
-  for (const e of engines.splice(0)) await e.close();
+const suite = gatewaySuite((g) => {
+  gateway = g;
+  g.store.putExhibitor({ id: PAGING_EXHIBITOR, platformExhibitorId: 'PEX-PAGE1', name: 'Paging Works', showId: DEMO_SHOW_ID, accessCode: PAGING_CODE, active: true });
 });
 
-async function device(code = DEMO_ACCESS_CODE): Promise<Engine> {
-  const e = await leadEngine({ serviceUrl: gateway.url, gatewayKey: gateway.gatewayKey, transport });
-  engines.push(e);
-  await signIn(e, code, USER);
-  return e;
+function device(code = DEMO_ACCESS_CODE): Promise<Engine> {
+  return suite.device({ code, userName: USER });
 }
 
 function record(e: Engine): LeadListState[] {
@@ -292,6 +278,9 @@ describe('refreshMetrics and the unsynced count', () => {
     const v: Connection = { ...scannedLead('Visitor', { connectionStatus: OfflineStatus.SYNC_FAILED, badge: 'RAW-1' }), connectionSource: 'Vistrel' };
     await e.repository.saveLocalConnections([a, b], StoreKeys.connections);
     await e.repository.saveLocalConnections([v], StoreKeys.vistrelConnections);
+    // Waiting leads have their pending requests, as a save leaves them.
+    await e.repository.putPendingRequest(a, RequestType.CREATE_CONNECTION, null);
+    await e.repository.putPendingRequest(v, RequestType.CREATE_CONNECTION, null);
     expect(await e.leadList.pendingLeads('MY_SCANS', [a, b])).toEqual([a]);
     await e.leadList.refreshMetrics();
     expect(loaded(e).unsyncedCount).toBe(1);

@@ -14,7 +14,9 @@ import {
   mergeWithUnsynced,
   paginationRecordToJson,
   parsePaginationRecord,
+  refusalDueAt,
   sortNewestFirst,
+  whatTheServerLacks,
 } from './lead-rules';
 
 function lead(overrides: Partial<Connection> = {}): Connection {
@@ -163,5 +165,33 @@ describe('groupLeads', () => {
     const groups = groupLeads([leads[2]!], 'Ann');
     expect(leadsForSource(groups, 'My scans').map((c) => c.key)).toEqual(['colleague']);
     expect(leadsForSource(groups, 'Vistrel')).toEqual([]);
+  });
+});
+
+describe('whatTheServerLacks', () => {
+  const n1 = { note: 'one', createdBy: 'Ann', createdAt: '2026-05-02T10:00:00' };
+  const n2 = { note: 'two', createdBy: 'Ann', createdAt: '2026-05-02T10:01:00' };
+  const a = (choiceId: string, notes = '', isChecked: boolean | null = true) => ({ questionId: 'q', choiceId, isChecked, notes });
+  it.each([
+    { name: 'nothing lacking', sent: lead({ notesList: [n1], rating: 3, leadQualificationAnswers: [a('x')] }), server: lead({ notesList: [n1], rating: 3, leadQualificationAnswers: [a('x')] }), lacks: null },
+    { name: 'a fresh scan (rating 0, nothing else)', sent: lead({ rating: 0 }), server: lead({ rating: 2 }), lacks: null },
+    { name: 'a note and a rating', sent: lead({ notesList: [n1, n2], rating: 4 }), server: lead({ notesList: [n1], rating: 2 }), lacks: { newNotes: [n2], leadQualificationAnswers: null, rating: 4 } },
+    {
+      name: 'answers: ours beside a colleague’s, ours in place of theirs to the same choice, unchecked ones left out',
+      sent: lead({ leadQualificationAnswers: [a('x', 'new text'), a('y'), a('z', '', false)] }),
+      server: lead({ leadQualificationAnswers: [a('w'), a('x', 'old text')] }),
+      lacks: { newNotes: null, leadQualificationAnswers: [a('w'), a('x', 'new text'), a('y')], rating: null },
+    },
+  ])('$name', ({ sent, server, lacks }) => {
+    expect(whatTheServerLacks(sent, server)).toEqual(lacks);
+  });
+});
+
+describe('refusalDueAt', () => {
+  it('waits a minute after the first refusal, doubling after each further one, at most an hour', () => {
+    const at = '2026-05-02T10:00:00.000Z';
+    const waits = [1, 2, 3, 4, 6, 7, 8, 40].map((count) => (refusalDueAt({ at, count }) - Date.parse(at)) / 60_000);
+    expect(waits).toEqual([1, 2, 4, 8, 32, 60, 60, 60]);
+    expect(refusalDueAt({ at: 'unreadable', count: 3 })).toBe(0);
   });
 });

@@ -3,16 +3,20 @@
  * the merge of unsynced leads into a server page, paging and grouping. No store, network or logger.
  */
 import {
+  answerEquals,
   asObject,
   ConnectionSource,
   mergeFrom,
+  noteEquals,
   notYetCreatedStatuses,
   OfflineStatus,
   reqInt,
   reqString,
   type Connection,
   type ConnectionsPage,
+  type ConnectionUpdateData,
   type JsonObject,
+  type QualificationAnswer,
 } from '../model';
 import { StoreKeys } from '../storage/store-keys';
 import { parseDateTime } from './date-time';
@@ -40,6 +44,26 @@ export const syncErrorStatusCodes: ReadonlySet<number> = new Set([400, 401, 403,
 export function failedSyncStatus(statusCode: number | null): OfflineStatus {
   if (statusCode !== null && statusCode !== 401 && syncErrorStatusCodes.has(statusCode)) return OfflineStatus.UPLOADED_WITH_SYNC_ERROR;
   return OfflineStatus.SYNC_FAILED;
+}
+
+/** Whether a failed send was refused by the server (it answered, and does not hold the lead). */
+export function isRefusal(status: OfflineStatus): boolean {
+  return status === OfflineStatus.UPLOADED_WITH_SYNC_ERROR;
+}
+
+/** The first wait after a refusal; each refusal in a row doubles it, up to the longest. */
+export const REFUSED_RETRY_WAIT_MS = 60_000;
+export const LONGEST_REFUSED_RETRY_WAIT_MS = 3_600_000;
+
+/**
+ * When a refused request is offered again: a minute after the first refusal, then 2, 4, 8 … minutes
+ * after each further one, at most an hour. A refusal whose time cannot be read is due at once.
+ */
+export function refusalDueAt(refusal: { at: string; count: number }): number {
+  const at = Date.parse(refusal.at);
+  if (Number.isNaN(at)) return 0;
+  const doublings = Math.min(Math.max(refusal.count, 1) - 1, 16);
+  return at + Math.min(REFUSED_RETRY_WAIT_MS * 2 ** doublings, LONGEST_REFUSED_RETRY_WAIT_MS);
 }
 
 export function isFilterType(value: unknown): value is FilterType {
@@ -150,6 +174,24 @@ export function mergeWithUnsynced(serverLeads: readonly Connection[], localLeads
     };
   }
   return result;
+}
+
+/**
+ * What a lead as sent holds that the server's copy lacks: its notes the server does not have, its
+ * rating where the server's differs (a rating of 0 is a fresh scan's and counts as none), and its
+ * answers where the server lacks one (then the server's answers with ours in place of theirs to the
+ * same choice, so a colleague's answers stay). Null when the server has it all.
+ */
+export function whatTheServerLacks(sent: Connection, onServer: Connection): ConnectionUpdateData | null {
+  const notes = (sent.notesList ?? []).filter((n) => !(onServer.notesList ?? []).some((m) => noteEquals(m, n)));
+  const rating = sent.rating != null && sent.rating !== 0 && sent.rating !== onServer.rating ? sent.rating : null;
+  const mine = (sent.leadQualificationAnswers ?? []).filter((a) => a.isChecked !== false);
+  const theirs = onServer.leadQualificationAnswers ?? [];
+  const sameChoice = (a: QualificationAnswer, b: QualificationAnswer) => a.questionId === b.questionId && a.choiceId === b.choiceId;
+  const lacking = mine.some((a) => !theirs.some((b) => answerEquals(a, b)));
+  const answers = lacking ? [...theirs.filter((t) => !mine.some((m) => sameChoice(m, t))), ...mine].map((a) => ({ ...a })) : null;
+  if (notes.length === 0 && rating === null && answers === null) return null;
+  return { newNotes: notes.length > 0 ? notes.map((n) => ({ ...n })) : null, leadQualificationAnswers: answers, rating };
 }
 
 /**

@@ -29,6 +29,14 @@ import {
   type PaginationRecord,
 } from './lead-rules';
 
+/** Another login took the device while the fetch was under way. */
+class SessionEnded extends Error {
+  constructor() {
+    super('Another login holds the device now');
+    this.name = 'SessionEnded';
+  }
+}
+
 export interface FetchOptions {
   reset: boolean;
   isOnline: boolean;
@@ -116,6 +124,9 @@ export class ListFetch {
 
     let list: Connection[] = cached;
     let error: string | null = null;
+    // The fetch works for the session it began under: what it brings back after another login
+    // is stored nowhere and shown nowhere.
+    const session = await this.repository.currentBinding();
     if (!isOnline) {
       this.logger.log(LogLevels.Info, 'Connections fetched successfully');
     } else {
@@ -124,24 +135,31 @@ export class ListFetch {
         const pageNumber = reset ? 0 : loadMore && record !== null && recordRead ? record.pageNumber + 1 : 0;
         const pageSize = pageSizeFor(this.source.current());
         if (pageSize === null) throw new Error(`The ${this.source.current()} source has no pages`);
+        const askedAt = Date.now();
         const page = await this.repository.getConnections(pageNumber, filter, searchText, pageSize);
-        metrics = page.metrics;
-        await this.repository.saveMetrics(page.metrics);
+        // Counters asked for before the ones stored (a create's refresh while this page was on
+        // its way) are older, and do not replace them.
+        if (!(await this.repository.holds(session))) throw new SessionEnded();
+        metrics = await this.repository.saveMetrics(page.metrics, askedAt, session);
         const received = paginationRecordOf(page);
         this.paging.apply(received, this.source.current());
-        await this.repository.savePaginationRecord(received);
+        await this.repository.savePaginationRecord(received, session);
         const pageLeads = page.connections.map((s) => fromServer(s));
         const seen = new Set(cached.map((c) => c.key));
+        // A lead not on the server when the fetch began may have been created while the page was
+        // on its way (a retry pass), and then be missing from the page: it stays.
+        const unsyncedAtStart = new Set(unsynced.map((c) => c.key));
         if (searchText !== '') {
           const current = await this.repository.getLocalConnections(readKey);
           const local = current.filter((c) => isNotYetCreated(c) && matchesSearch(c, searchText));
           merged = sortNewestFirst(mergeWithUnsynced(pageLeads, local));
-          await this.repository.saveLocalConnections(merged, StoreKeys.searchResults);
+          await this.repository.saveLocalConnections(merged, StoreKeys.searchResults, session);
         } else {
           // Merged against the list as it is now, under its lock: a lead captured while the page was
           // on its way is kept, not overwritten by the list read before the call.
           merged = await this.repository.updateLocalConnections(listKeyFor(filter), async (current) => {
-            const local = current.filter((c) => isNotYetCreated(c) || !seen.has(c.key));
+            if (!(await this.repository.holds(session))) throw new SessionEnded();
+            const local = current.filter((c) => isNotYetCreated(c) || !seen.has(c.key) || unsyncedAtStart.has(c.key));
             const sorted = sortNewestFirst(mergeWithUnsynced(pageLeads, local));
             return { list: sorted, result: sorted };
           });
@@ -155,6 +173,10 @@ export class ListFetch {
         });
         this.logger.log(LogLevels.Info, 'Connections fetched successfully');
       } catch (failure) {
+        if (failure instanceof SessionEnded) {
+          this.logger.log(LogLevels.Info, 'Connections fetch ended by another login');
+          return;
+        }
         this.logger.log(LogLevels.Info, 'Connections fetch failed with exception', failure);
         error = errorText(failure);
         list = merged ?? cached;
@@ -167,6 +189,7 @@ export class ListFetch {
       this.logger.log(LogLevels.Info, 'Get local connections failed in fetch connections', failure);
     }
     this.paging.total = this.paging.recordTotal + unsynced.length;
+    if (!(await this.repository.holds(session))) return;
     this.publish({
       kind: 'LeadListLoaded',
       connections: list,

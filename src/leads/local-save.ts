@@ -11,18 +11,20 @@ import {
   retryableStatuses,
   type Connection,
   type ConnectionUpdateData,
+  type PendingConnectionRequest,
+  type PendingQueue,
+  type RequestRefusal,
 } from '../model';
 import { LogLevels, type Logger } from '../reporting/log-levels';
 import {
   cachedMetricsOrZeros,
   otherListReads,
   pendingLeads,
-  retryableCount,
   type ListPaging,
   type ListPublisher,
 } from './cached-lists';
-import { pendingEntryOf, type ConnectionRepository, type PendingEntry } from './connection-repository';
-import { FILTER_TYPES, isSameLead, listKeyFor, type FilterType } from './lead-rules';
+import { pendingEntryOf, revisionOfEntry, type ConnectionRepository, type QueuedRequest, type SessionBinding } from './connection-repository';
+import { FILTER_TYPES, isSameLead, listKeyFor, whatTheServerLacks, type FilterType } from './lead-rules';
 
 /** How a lead is stored by `storeConnection`; `addConnection` is the same with the defaults. */
 export interface StoreOptions {
@@ -33,21 +35,30 @@ export interface StoreOptions {
    * The queue revision of the request the caller sent. The outcome of that send then neither
    * clears nor overwrites an entry that was changed while it was under way.
    */
-  sentRevision?: number;
+  sentRevision?: string;
+  /** The server refused the send (a 4xx answer): its status and when, kept with the request. */
+  refusal?: { statusCode: number; at: string } | null;
+  /** The session the send was made under; the outcome is dropped when the device holds another. */
+  sentUnder?: SessionBinding;
+  /** The lead as the server's answer to a create gave it: what the create's request is settled against. */
+  serverCopy?: Connection;
 }
 
 export interface StoredConnection {
   connection: Connection;
   /** The pending request kept for the lead afterwards, with its revision; null when none. */
-  queued: PendingEntry | null;
+  queued: QueuedRequest | null;
+  /** The outcome belonged to another session and nothing was stored. */
+  dropped: boolean;
 }
 
 /**
  * Statuses that keep a pending request. Besides the retryable ones, a lead whose send is under way
- * keeps its request until the answer is stored, so a stop in between loses nothing.
+ * keeps its request until the answer is stored, so a stop in between loses nothing; and a refused
+ * lead (a 4xx answer) keeps it too: the server does not hold it, and may take it later.
  */
 export function keepsPendingRequest(status: OfflineStatus): boolean {
-  return retryableStatuses.has(status) || status === OfflineStatus.SAVED_UNSYNCED;
+  return retryableStatuses.has(status) || status === OfflineStatus.SAVED_UNSYNCED || status === OfflineStatus.UPLOADED_WITH_SYNC_ERROR;
 }
 
 /**
@@ -75,6 +86,8 @@ export interface LocalSaveDeps {
   /** The list's paging figures, which the state published after a save carries. */
   paging: ListPaging;
   publish: ListPublisher;
+  /** The unsynced count published last, which the busy state repeats. */
+  unsyncedCount: () => number;
 }
 
 export class LocalSave {
@@ -82,12 +95,14 @@ export class LocalSave {
   private readonly logger: Logger;
   private readonly paging: ListPaging;
   private readonly publish: ListPublisher;
+  private readonly unsyncedCount: () => number;
 
   constructor(deps: LocalSaveDeps) {
     this.repository = deps.repository;
     this.logger = deps.logger;
     this.paging = deps.paging;
     this.publish = deps.publish;
+    this.unsyncedCount = deps.unsyncedCount;
   }
 
   /** Stores a lead in its cached list and keeps the pending queue in step. */
@@ -99,9 +114,17 @@ export class LocalSave {
     // cached list only gives the unsynced count, and no lock orders its reads against its writes.
     const metricsRead = cachedMetricsOrZeros(this.repository, this.logger, 'Get local connection metrics failed in add connection');
     const others = otherListReads(this.repository, filter);
+    // The queue as this save leaves it, for the unsynced count.
+    let queueSeen: Readonly<PendingQueue> | undefined;
+    const seen = (queue: Readonly<PendingQueue>) => {
+      queueSeen = queue;
+    };
     const saved = await this.repository.updateLocalConnections(listKey, async (list) => {
+      // An outcome of a send made under another session has nowhere to go: the list and queue
+      // here are the new session's. Checked under the list's lock, which a login's wipe also takes.
+      if (options.sentUnder !== undefined && !(await this.repository.holds(options.sentUnder))) return { list: null, result: null };
       const metrics = await metricsRead;
-      this.publish({ kind: 'LeadListInterim', connections: list, unsyncedCount: retryableCount(list), metrics });
+      this.publish({ kind: 'LeadListInterim', connections: list, unsyncedCount: this.unsyncedCount(), metrics });
       const next = [...list];
       let stored: Connection;
       let type: RequestType;
@@ -120,28 +143,31 @@ export class LocalSave {
       // The request goes in before the list is written: a stop between the two writes then leaves
       // a request for a lead the list does not show yet, never a lead shown with nothing to send it.
       // The list is enciphered meanwhile.
-      let queued: Promise<PendingEntry | null> = Promise.resolve(null);
+      let queued: Promise<QueuedRequest | null> = Promise.resolve(null);
       if (keepsPendingRequest(stored.connectionStatus)) {
         const request = type === RequestType.CREATE_CONNECTION ? connection : stored;
-        queued = this.queueRequest(request, type, updateData, options.sentRevision);
+        queued = this.queueRequest(request, type, updateData, options.sentRevision, options.refusal ?? null, options.sentUnder, seen);
       }
       return { list: next, result: { list: next, stored, queued, metrics }, writeAfter: queued };
     });
+    if (saved === null) return { connection, queued: null, dropped: true };
     let metrics = saved.metrics;
+    let settled: QueuedRequest | null = null;
     if (!keepsPendingRequest(saved.stored.connectionStatus)) {
       // The list says the lead is done before its request goes.
-      await this.repository.removePendingRequest(saved.stored.key, options.sentRevision);
+      if (options.serverCopy !== undefined) settled = await this.settleCreate(saved.stored, options.serverCopy, options, seen);
+      else await this.removeRequest(saved.stored.key, options, seen);
       if (options.refreshCounters) {
         try {
+          const askedAt = Date.now();
           const page = await this.repository.getConnections(0, FILTER_TYPES.MY_SCANS, '', 0);
-          await this.repository.saveMetrics(page.metrics);
-          metrics = page.metrics;
+          metrics = await this.repository.saveMetrics(page.metrics, askedAt, options.sentUnder);
         } catch (error) {
           this.logger.log(LogLevels.Info, 'Get connections failed in add connection', error);
         }
       }
     }
-    const pending = await pendingLeads(this.repository, filter, saved.list, others);
+    const pending = await pendingLeads(this.repository, filter, saved.list, others, queueSeen);
     this.publish({
       kind: 'LeadListLoaded',
       connections: saved.list,
@@ -152,7 +178,98 @@ export class LocalSave {
       unsyncedCount: pending.length,
       metrics,
     });
-    return { connection: saved.stored, queued: await saved.queued };
+    return { connection: saved.stored, queued: (await saved.queued) ?? settled, dropped: false };
+  }
+
+  /**
+   * A server answer stored in one cached list also reaches the same lead's copy in the other list
+   * (a capture of a badge the visitor-app list holds is one lead on the server): its fields, and
+   * its status unless that copy waits for a request of its own.
+   */
+  async refreshOtherCopy(lead: Connection, filter: FilterType, sentUnder?: SessionBinding): Promise<void> {
+    const otherKey = listKeyFor(filter === FILTER_TYPES.MY_SCANS ? FILTER_TYPES.VISTREL : FILTER_TYPES.MY_SCANS);
+    await this.repository.updateLocalConnections(otherKey, async (list) => {
+      const at = list.findIndex((e) => isSameLead(e, lead));
+      if (at < 0) return { list: null, result: undefined };
+      if (sentUnder !== undefined && !(await this.repository.holds(sentUnder))) return { list: null, result: undefined };
+      const copy = list[at]!;
+      const waits = copy.key !== lead.key && pendingEntryOf(await this.repository.getPendingRequests(), copy.key) !== undefined;
+      const next = [...list];
+      next[at] = { ...mergeFrom(copy, lead), key: copy.key, connectionStatus: waits ? copy.connectionStatus : lead.connectionStatus };
+      return { list: next, result: undefined };
+    });
+  }
+
+  /**
+   * After a create's answer is stored: its request goes. One changed since it was sent (a change
+   * saved while the create was on its way) is a create no more: it becomes the change the server
+   * still lacks, so the lead is not created twice. Resolves with that change's entry, if any.
+   */
+  private settleCreate(
+    stored: Connection,
+    onServer: Connection,
+    options: StoreOptions,
+    seen: (queue: Readonly<PendingQueue>) => void,
+  ): Promise<QueuedRequest | null> {
+    const key = stored.key;
+    return this.repository.updatePendingRequests(
+      (map) => {
+        const entry = pendingEntryOf(map, key);
+        const ending = (changed: string[], result: QueuedRequest | null) => ({
+          changed,
+          finish: (written: Readonly<PendingQueue>) => {
+            seen(written);
+            return result;
+          },
+        });
+        if (entry === undefined) return ending([], null);
+        if (options.sentRevision === undefined || revisionOfEntry(entry) === options.sentRevision) {
+          delete map[key];
+          return ending([key], null);
+        }
+        if (entry.requestType !== RequestType.CREATE_CONNECTION) return ending([], { request: entry, revision: revisionOfEntry(entry) });
+        const change = whatTheServerLacks(entry.connection, onServer);
+        if (change === null) {
+          delete map[key];
+          return ending([key], null);
+        }
+        const notes = [...(stored.notesList ?? [])];
+        for (const n of change.newNotes ?? []) if (!notes.some((m) => noteEquals(m, n))) notes.push({ ...n });
+        const lead: Connection = {
+          ...stored,
+          notesList: notes,
+          rating: change.rating ?? stored.rating,
+          leadQualificationAnswers: change.leadQualificationAnswers ?? entry.connection.leadQualificationAnswers,
+          connectionStatus: OfflineStatus.SAVED_UNSYNCED,
+        };
+        const request: PendingConnectionRequest = { requestType: RequestType.UPDATE_CONNECTION, connection: lead, connectionUpdateData: change };
+        Object.defineProperty(map, key, { value: request, enumerable: true, writable: true, configurable: true });
+        return {
+          changed: [key],
+          finish: (written: Readonly<PendingQueue>) => {
+            seen(written);
+            const kept = pendingEntryOf(written, key)!;
+            return { request: kept, revision: revisionOfEntry(kept) };
+          },
+        };
+      },
+      options.sentUnder === undefined ? undefined : { binding: options.sentUnder, otherwise: null },
+    );
+  }
+
+  /** The request of a lead done with goes (only the one sent, when the outcome names it). */
+  private removeRequest(key: string, options: StoreOptions, seen: (queue: Readonly<PendingQueue>) => void): Promise<void> {
+    return this.repository.updatePendingRequests(
+      (map) => {
+        const entry = pendingEntryOf(map, key);
+        if (entry === undefined || (options.sentRevision !== undefined && revisionOfEntry(entry) !== options.sentRevision)) {
+          return { changed: [], finish: (written: Readonly<PendingQueue>) => seen(written) };
+        }
+        delete map[key];
+        return { changed: [key], finish: (written: Readonly<PendingQueue>) => seen(written) };
+      },
+      options.sentUnder === undefined ? undefined : { binding: options.sentUnder, otherwise: undefined },
+    );
   }
 
   /**
@@ -163,34 +280,53 @@ export class LocalSave {
     connection: Connection,
     requestType: RequestType,
     updateData: ConnectionUpdateData | null,
-    sentRevision?: number,
-  ): Promise<PendingEntry | null> {
+    sentRevision?: string,
+    refusal: { statusCode: number; at: string } | null = null,
+    sentUnder?: SessionBinding,
+    seen?: (queue: Readonly<PendingQueue>) => void,
+  ): Promise<QueuedRequest | null> {
     const key = connection.key;
-    return this.repository.updatePendingRequests((map, revisionOf) => {
+    return this.repository.updatePendingRequests((map) => {
       const entry = pendingEntryOf(map, key);
-      const keep = () => ({ changed: [], finish: (rev: (k: string) => number) => (entry ? { request: entry, revision: rev(key) } : null) });
+      const keep = () => ({
+        changed: [],
+        finish: (written: Readonly<PendingQueue>) => {
+          seen?.(written);
+          return entry ? { request: entry, revision: revisionOfEntry(entry) } : null;
+        },
+      });
       let type = requestType;
       let data = updateData;
+      let refused: RequestRefusal | null = null;
       if (entry) {
         if (sentRevision !== undefined) {
-          // Reporting on a send: a request changed since is newer than this outcome, and a sent
-          // update request already holds the change.
-          if (revisionOf(key) !== sentRevision || entry.requestType === RequestType.UPDATE_CONNECTION) return keep();
-          data = data ?? entry.connectionUpdateData;
+          // Reporting on a send: a request changed since is newer than this outcome.
+          if (revisionOfEntry(entry) !== sentRevision) return keep();
+          // A sent update request already holds the change; it takes the outcome's status.
+          data = entry.requestType === RequestType.UPDATE_CONNECTION ? entry.connectionUpdateData : (data ?? entry.connectionUpdateData);
+          if (refusal !== null) refused = { ...refusal, count: (entry.refusal?.count ?? 0) + 1 };
         } else if (entry.requestType === RequestType.UPDATE_CONNECTION) {
           if (data === null) return keep();
           data = mergeUpdates(entry.connectionUpdateData, data);
         }
         type = entry.requestType;
-      } else if (sentRevision !== undefined && revisionOf(key) !== sentRevision) {
+      } else if (sentRevision !== undefined) {
         // Cleared by someone else while this send was under way (a later send that succeeded).
         return keep();
       }
       // A copy saved over a create still to go must not drop what that create carries.
       const sent = entry && sentRevision === undefined && type === RequestType.CREATE_CONNECTION ? overQueuedCreate(entry.connection, connection, updateData) : connection;
-      const request = { requestType: type, connection: sent, connectionUpdateData: data };
+      const request: PendingConnectionRequest = { requestType: type, connection: sent, connectionUpdateData: data };
+      if (refused !== null) request.refusal = refused;
       Object.defineProperty(map, key, { value: request, enumerable: true, writable: true, configurable: true });
-      return { changed: [key], finish: (rev: (k: string) => number) => ({ request, revision: rev(key) }) };
-    });
+      return {
+        changed: [key],
+        finish: (written: Readonly<PendingQueue>) => {
+          seen?.(written);
+          const kept = pendingEntryOf(written, key)!;
+          return { request: kept, revision: revisionOfEntry(kept) };
+        },
+      };
+    }, sentUnder === undefined ? undefined : { binding: sentUnder, otherwise: null });
   }
 }

@@ -2,10 +2,9 @@
 // once: notes and ratings saved online and offline, to leads the server has and to leads whose
 // create is still to come or under way. Against the sandbox gateway over real HTTP, stores in
 // fake-indexeddb.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Gateway } from '../../gateway/server';
-import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
-import { startTestGateway } from '../../gateway/testing';
+import { DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
 import {
   OfflineStatus,
   parseConnectionList,
@@ -16,34 +15,18 @@ import {
   type Connection,
   type ConnectionNote,
 } from '../model';
-import { PlainUndiciTransport } from '../platform/node/undici-transport';
 import { StoreKeys } from '../storage/store-keys';
 import type { ConnectionState } from './connection-controller';
 import { FILTER_TYPES } from './lead-rules';
-import { leadEngine, scannedLead, signIn, until, type Engine } from './testing';
+import { gatewaySuite } from './gateway-suite';
+import { scannedLead, until, type Engine } from './testing';
 
 const USER = DEMO_REP_NAME;
 let gateway: Gateway;
-const transport = new PlainUndiciTransport();
-const engines: Engine[] = [];
+const suite = gatewaySuite((g) => (gateway = g));
 
-beforeAll(async () => {
-  gateway = await startTestGateway({ gatewayKey: 'sandbox-test-key' });
-});
-afterAll(async () => {
-  await transport.close();
-  await gateway.stop();
-});
-afterEach(async () => {
-  gateway.faults.reset();
-  for (const e of engines.splice(0)) await e.close();
-});
-
-async function device(): Promise<Engine> {
-  const e = await leadEngine({ serviceUrl: gateway.url, gatewayKey: gateway.gatewayKey, transport });
-  engines.push(e);
-  await signIn(e, DEMO_ACCESS_CODE, USER);
-  return e;
+function device(): Promise<Engine> {
+  return suite.device();
 }
 
 function onGateway(badgeId: string | null) {

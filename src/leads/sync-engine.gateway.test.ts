@@ -1,38 +1,21 @@
 // The sync engine against the sandbox gateway over real HTTP on 127.0.0.1, with the stores in
 // fake-indexeddb and a timer the test drives for the retry loop.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Gateway } from '../../gateway/server';
 import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_REP_NAME, OTHER_SHOW_ID } from '../../gateway/seed';
-import { startTestGateway } from '../../gateway/testing';
 import { OfflineStatus, RequestType, type Connection, type PatchOperation } from '../model';
-import { PlainUndiciTransport } from '../platform/node/undici-transport';
 import { StoreKeys } from '../storage/store-keys';
 import type { ConnectionState } from './connection-controller';
 import { LONG_RETRY_WAIT_MS, RETRY_WAIT_MS } from './retry-timer';
-import { leadEngine, ManualTimer, scannedLead, signIn, until, type Engine } from './testing';
+import { gatewaySuite } from './gateway-suite';
+import { ManualTimer, scannedLead, signIn, until, type Engine } from './testing';
 
 const USER = DEMO_REP_NAME;
 let gateway: Gateway;
-const transport = new PlainUndiciTransport();
-const engines: Engine[] = [];
+const suite = gatewaySuite((g) => (gateway = g));
 
-beforeAll(async () => {
-  gateway = await startTestGateway({ gatewayKey: 'sandbox-test-key' });
-});
-afterAll(async () => {
-  await transport.close();
-  await gateway.stop();
-});
-afterEach(async () => {
-  gateway.faults.reset();
-  for (const e of engines.splice(0)) await e.close();
-});
-
-async function device(options: { timer?: ManualTimer; receiveTimeoutMs?: number } = {}): Promise<Engine> {
-  const e = await leadEngine({ serviceUrl: gateway.url, gatewayKey: gateway.gatewayKey, transport, ...options });
-  engines.push(e);
-  await signIn(e, DEMO_ACCESS_CODE, USER);
-  return e;
+function device(options: { timer?: ManualTimer; receiveTimeoutMs?: number } = {}): Promise<Engine> {
+  return suite.device(options);
 }
 
 /** The demo exhibitor's leads on the gateway with this badge id. */
@@ -113,10 +96,11 @@ describe('capture and create', () => {
     expect(gateway.requests.list({ route: 'getConnections', limit: 1 })[0]?.url).toContain('pageSize=0');
   });
 
-  // Table: what the server (or its absence) answers, and what the lead and its request become.
-  const outcomes: Array<{ name: string; fault: (g: Gateway) => void; status: OfflineStatus; kept: boolean; timeoutMs?: number }> = [
-    { name: '422', fault: (g) => g.faults.failNext(1, 422, 'createConnection'), status: OfflineStatus.UPLOADED_WITH_SYNC_ERROR, kept: false },
-    { name: '404', fault: (g) => g.faults.failNext(1, 404, 'createConnection'), status: OfflineStatus.UPLOADED_WITH_SYNC_ERROR, kept: false },
+  // Table: what the server (or its absence) answers, and what the lead and its request become. A
+  // refused lead is not on the server: its request stays, marked refused.
+  const outcomes: Array<{ name: string; fault: (g: Gateway) => void; status: OfflineStatus; kept: boolean; refused?: number; timeoutMs?: number }> = [
+    { name: '422', fault: (g) => g.faults.failNext(1, 422, 'createConnection'), status: OfflineStatus.UPLOADED_WITH_SYNC_ERROR, kept: true, refused: 422 },
+    { name: '404', fault: (g) => g.faults.failNext(1, 404, 'createConnection'), status: OfflineStatus.UPLOADED_WITH_SYNC_ERROR, kept: true, refused: 404 },
     { name: '500', fault: (g) => g.faults.failNext(1, 500, 'createConnection'), status: OfflineStatus.SYNC_FAILED, kept: true },
     { name: '401 (session ended: kept for after the re-login)', fault: (g) => g.faults.failNext(1, 401, 'createConnection'), status: OfflineStatus.SYNC_FAILED, kept: true },
     { name: 'a dropped connection', fault: (g) => g.faults.dropNext(1, { route: 'createConnection' }), status: OfflineStatus.SYNC_FAILED, kept: true },
@@ -128,7 +112,7 @@ describe('capture and create', () => {
       timeoutMs: 400,
     },
   ];
-  it.each(outcomes)('a create answered with $name', async ({ fault, status, kept, timeoutMs }) => {
+  it.each(outcomes)('a create answered with $name', async ({ fault, status, kept, refused, timeoutMs }) => {
     const e = await device(timeoutMs ? { receiveTimeoutMs: timeoutMs } : {});
     const lead = scannedLead(USER);
     await e.leadList.addConnection(lead);
@@ -139,10 +123,16 @@ describe('capture and create', () => {
     const queue = await e.repository.getPendingRequests();
     if (kept) {
       expect(queue[lead.key]).toMatchObject({ requestType: RequestType.CREATE_CONNECTION, connection: { connectionStatus: status } });
+      expect(queue[lead.key]!.refusal?.statusCode).toBe(refused);
     } else {
       expect(queue).toEqual({});
     }
-    expect(seen.at(-1)).toEqual({ kind: 'ConnectionSynced', connection: expect.objectContaining({ connectionStatus: status }), error: 'Error occurred while trying to create connection' });
+    expect(seen.at(-1)).toEqual({
+      kind: 'ConnectionSynced',
+      connection: expect.objectContaining({ connectionStatus: status }),
+      error: 'Error occurred while trying to create connection',
+      refusal: refused === undefined ? null : expect.objectContaining({ statusCode: refused, count: 1 }),
+    });
     const record = e.logger.records.find((r) => r.message === 'Connection sync failed')!;
     expect(record.level).toBe('Info');
     expect(Object.keys(record.fields!)).toEqual(['statusCode', 'badgeId', 'connectionMadeBy', 'localKey', 'isBackgroundSync', 'isForceSync']);
@@ -318,7 +308,7 @@ describe('changes to a lead', () => {
     ]);
   });
 
-  it('an update answered 401 keeps its change queued; 422 drops it (UPLOADED_WITH_SYNC_ERROR)', async () => {
+  it('an update answered 401 keeps its change queued; 422 keeps it too, refused (UPLOADED_WITH_SYNC_ERROR)', async () => {
     const e = await device();
     const lead = await createdLead(e);
     const n = note('Needs pricing', '2026-05-02T14:00:00');
@@ -335,7 +325,11 @@ describe('changes to a lead', () => {
 
     gateway.faults.failNext(1, 422, 'updateConnection');
     await e.connection.retryAll();
-    expect(await e.repository.getPendingRequests()).toEqual({});
+    expect((await e.repository.getPendingRequests())[lead.key]).toMatchObject({
+      requestType: RequestType.UPDATE_CONNECTION,
+      connectionUpdateData: { newNotes: [n] },
+      refusal: { statusCode: 422, count: 1 },
+    });
     expect((await cached(e))[0]!.connectionStatus).toBe(OfflineStatus.UPLOADED_WITH_SYNC_ERROR);
   });
 

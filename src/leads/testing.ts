@@ -60,6 +60,8 @@ export interface EngineOptions {
   dir?: ReturnType<typeof memoryDirectory>;
   receiveTimeoutMs?: number;
   timer?: RetryTimer;
+  /** The engine's clock (epoch milliseconds); the system clock by default. */
+  now?: () => number;
 }
 
 export interface Engine {
@@ -118,6 +120,7 @@ export async function leadEngine(options: EngineOptions): Promise<Engine> {
     analytics,
     logger,
     ...(options.timer ? { timer: options.timer } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   return {
     dir,

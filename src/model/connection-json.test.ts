@@ -175,6 +175,21 @@ describe('pending queue', () => {
     expect(JSON.stringify(pendingQueueToJson(back))).toBe(text);
   });
 
+  it('keeps the idempotency key, revision and refusal after the three keys; entries without them read as before', () => {
+    const entry = {
+      ...queue['key-a']!,
+      idempotencyKey: 'change-1',
+      revision: 'rev-7',
+      refusal: { statusCode: 422, at: '2026-05-02T13:04:05.000Z', count: 2 },
+    };
+    const json = pendingQueueToJson({ 'key-a': entry }) as Record<string, Record<string, unknown>>;
+    expect(Object.keys(json['key-a']!)).toEqual(['requestType', 'connection', 'connectionUpdateData', 'idempotencyKey', 'revision', 'refusal']);
+    expect(parsePendingQueue(JSON.parse(JSON.stringify(json)))['key-a']).toEqual(entry);
+    const bad = JSON.parse(JSON.stringify(json)) as Record<string, Record<string, Record<string, unknown>>>;
+    bad['key-a']!.refusal!.statusCode = '422';
+    expect(failure(() => parsePendingQueue(bad)).path).toBe('key-a.refusal.statusCode');
+  });
+
   it('fails the whole queue on one bad entry, naming the entry and key', () => {
     const json = JSON.parse(JSON.stringify(pendingQueueToJson(queue))) as Record<string, Record<string, unknown>>;
     (json['key-a'] as Record<string, unknown>).requestType = 'RequestType.DELETE_CONNECTION';

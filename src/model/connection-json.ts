@@ -19,6 +19,7 @@ import {
   type PendingConnectionRequest,
   type PendingQueue,
   type QualificationAnswer,
+  type RequestRefusal,
   type Visitor,
 } from './connection';
 import {
@@ -32,6 +33,7 @@ import {
   optString,
   reqArray,
   reqEnum,
+  reqInt,
   reqObject,
   reqString,
   rootArray,
@@ -213,12 +215,24 @@ export function updateDataToJson(u: ConnectionUpdateData): JsonObject {
 
 // ---- pending-request record and the queue ----
 
+function readRefusal(o: JsonObject): RequestRefusal {
+  return { statusCode: reqInt(o, 'statusCode'), at: reqString(o, 'at'), count: reqInt(o, 'count') };
+}
+
 function readPendingRequest(o: JsonObject): PendingConnectionRequest {
-  return {
+  const request: PendingConnectionRequest = {
     requestType: reqEnum(o, 'requestType', 'RequestType', requestTypeByName),
     connection: reqObject(o, 'connection', readConnection),
     connectionUpdateData: optObject(o, 'connectionUpdateData', readUpdateData),
   };
+  // Entries stored before these keys existed have none of them.
+  const idempotencyKey = optString(o, 'idempotencyKey');
+  if (idempotencyKey !== null) request.idempotencyKey = idempotencyKey;
+  const revision = optString(o, 'revision');
+  if (revision !== null) request.revision = revision;
+  const refusal = optObject(o, 'refusal', readRefusal);
+  if (refusal !== null) request.refusal = refusal;
+  return request;
 }
 
 export function parsePendingRequest(json: unknown): PendingConnectionRequest {
@@ -226,11 +240,15 @@ export function parsePendingRequest(json: unknown): PendingConnectionRequest {
 }
 
 export function pendingRequestToJson(r: PendingConnectionRequest): JsonObject {
-  return {
+  const json: Record<string, unknown> = {
     requestType: requestTypeToJson(r.requestType),
     connection: connectionToJson(r.connection),
     connectionUpdateData: r.connectionUpdateData == null ? null : updateDataToJson(r.connectionUpdateData),
   };
+  if (r.idempotencyKey != null) json.idempotencyKey = r.idempotencyKey;
+  if (r.revision != null) json.revision = r.revision;
+  if (r.refusal != null) json.refusal = { statusCode: r.refusal.statusCode, at: r.refusal.at, count: r.refusal.count };
+  return json;
 }
 
 function setOwn<T>(target: Record<string, T>, key: string, value: T): void {

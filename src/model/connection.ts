@@ -174,6 +174,22 @@ export interface PendingConnectionRequest {
   /** The copy to send. */
   connection: Connection;
   connectionUpdateData: ConnectionUpdateData | null;
+  /**
+   * Sent as the request's Idempotency-Key, the same on every attempt: for a create the lead's key,
+   * for a change a key of its own that a new change replaces. Absent in entries stored before.
+   */
+  idempotencyKey?: string | null;
+  /** Moves on at every write of the entry, so a send's outcome clears only the entry it sent. */
+  revision?: string | null;
+  /** The server's last refusal (a 4xx answer): the request stays and is offered again later. */
+  refusal?: RequestRefusal | null;
+}
+
+/** A refused request: the answer's status, when (ISO 8601 UTC) and how many times in a row. */
+export interface RequestRefusal {
+  statusCode: number;
+  at: string;
+  count: number;
 }
 
 /** The retry queue: connection key to its pending request. */

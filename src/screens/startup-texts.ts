@@ -12,6 +12,8 @@ export const startupTexts = {
   'startup_error.message':
     'Something went wrong while starting the app. Reload the page to try again. If this keeps happening, contact your show organiser.',
   'a11y.loading': 'Loading',
+  'startup_blocked.title': 'Tallybook is open in another tab',
+  'startup_blocked.message': 'Close Tallybook in your other tabs or windows. It starts here as soon as they are closed.',
 } as const;
 
 export type StartupTextKey = keyof typeof startupTexts;

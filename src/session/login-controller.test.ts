@@ -139,8 +139,16 @@ describe('the login-time wipe', () => {
     if (stored !== null) await rig.store.put(StoreKeys.exhibitorDetails, stored);
     await rig.store.put(StoreKeys.failedConnections, await rig.encryption.encrypt(queueText));
     await rig.store.put(StoreKeys.connectionsPaginationData, '{}');
+    // The staff member goes on when asked whether to remove the waiting leads.
+    const asked: number[] = [];
+    controller.subscribe((state) => {
+      if (state.kind !== 'LoginConfirmWipe') return;
+      asked.push(state.unsentCount);
+      controller.confirmLogin();
+    });
     await controller.login('Ann', 'ABCD1234', true);
 
+    expect(asked).toEqual(kept ? [] : [1]);
     expect(controller.state.kind).toBe('LoginSucceeded');
     expect(await rig.store.get(StoreKeys.connectionsPaginationData)).toBeUndefined();
     const queue = await rig.store.get(StoreKeys.failedConnections);

@@ -8,6 +8,11 @@ export type LoginState =
   | { readonly kind: 'LoginInitial' }
   | { readonly kind: 'LoginLoading' }
   | { readonly kind: 'LoginSucceeded'; readonly session: UserSession }
+  /**
+   * The access code was accepted for another exhibitor while leads of the previous one wait for the
+   * server: the login goes on (and removes them) only when confirmed.
+   */
+  | { readonly kind: 'LoginConfirmWipe'; readonly unsentCount: number }
   | { readonly kind: 'LoginInactiveExhibitor' }
   | { readonly kind: 'LoginFailed'; readonly messageKey: LoginFailureKey };
 
@@ -28,6 +33,8 @@ const consentFields = { eula: true, privacyPolicy: true, isUserConsentAccepted: 
 export class LoginController extends StateHolder<LoginState> {
   // Counts login attempts, so a restore that started before a login cannot overwrite its outcome.
   private loginRuns = 0;
+  // Resolves the question of a login that would remove unsent leads.
+  private decide: ((goOn: boolean) => void) | null = null;
 
   constructor(
     private readonly repository: LoginRepository,
@@ -39,12 +46,19 @@ export class LoginController extends StateHolder<LoginState> {
   }
 
   async login(userName: string, accessCode: string, isRelogin: boolean): Promise<void> {
-    this.loginRuns++;
+    const run = ++this.loginRuns;
     this.emit({ kind: 'LoginLoading' });
     const loginSource = isRelogin ? 'Relogin' : 'Login';
     const name = userName.trim();
     try {
       const session = await this.repository.login(name, accessCode);
+      const unsent = await this.repository.unsentLeadsRemovedBy(session);
+      if (unsent > 0 && !(await this.confirmWipe(unsent))) {
+        // Nothing is wiped: the device keeps the previous session and its leads.
+        this.logger.log(LogLevels.Info, 'Login cancelled to keep unsent leads', undefined, { pendingCount: unsent });
+        if (run === this.loginRuns) this.emit({ kind: 'LoginInitial' });
+        return;
+      }
       if (isRelogin) this.analytics.reset();
       this.logger.log(LogLevels.Info, 'Login successful', undefined, {
         userName: session.userName,
@@ -62,6 +76,27 @@ export class LoginController extends StateHolder<LoginState> {
       this.trackLoggedIn(false, loginSource);
       this.emit(this.failureState(error, name));
     }
+  }
+
+  /** The answer to `LoginConfirmWipe`: go on with the login, removing the unsent leads. */
+  confirmLogin(): void {
+    this.decide?.(true);
+  }
+
+  /** The answer to `LoginConfirmWipe`: stop, and keep the previous session and its leads. */
+  cancelLogin(): void {
+    this.decide?.(false);
+  }
+
+  private confirmWipe(unsentCount: number): Promise<boolean> {
+    this.decide?.(false);
+    return new Promise<boolean>((resolve) => {
+      this.decide = (goOn) => {
+        this.decide = null;
+        resolve(goOn);
+      };
+      this.emit({ kind: 'LoginConfirmWipe', unsentCount });
+    });
   }
 
   /** Stores a freshly accepted session; never throws. */

@@ -17,6 +17,7 @@ import { LogLevels, type Logger } from '../reporting/log-levels';
 import { improvedEntryName, type EncryptionService } from '../storage/encryption-service';
 import type { LocalStore } from '../storage/local-store';
 import { cipherKeyNames, improvedStateValue, SecureNames, StoreKeys } from '../storage/store-keys';
+import { isSameLead } from '../leads/lead-rules';
 import { tokenExhibitorId, tryTokenExhibitorId } from './access-token';
 
 /** One signed-in user. */
@@ -101,6 +102,29 @@ export class LoginRepository {
       await this.secure.replaceAll({ [carriedLeadsEntry]: JSON.stringify(carriedToJson(kept)) });
       await this.settle(kept);
     });
+  }
+
+  /**
+   * How many leads waiting for the server a login with this session would remove from the device:
+   * none when the same exhibitor logs in again (its waiting leads are kept), else every lead with a
+   * pending request (the same badge counted once). An unreadable queue holds none that could be kept.
+   */
+  async unsentLeadsRemovedBy(session: UserSession): Promise<number> {
+    const newExhibitorId = tryTokenExhibitorId(session.accessToken);
+    const removed: Connection[] = [];
+    if (newExhibitorId === null || (await this.storedExhibitorId()) !== newExhibitorId) {
+      try {
+        const plain = await this.encryption.decrypt(await this.store.get(StoreKeys.failedConnections));
+        if (plain !== undefined && plain.trim() !== '') removed.push(...Object.values(parsePendingQueue(parseJsonText(plain))).map((r) => r.connection));
+      } catch (error) {
+        this.logger.log(LogLevels.Info, 'Pending leads could not be counted at login', error);
+      }
+    }
+    const carried = await this.carriedLeads();
+    if (carried !== null && carried.exhibitorId !== newExhibitorId) removed.push(...Object.values(carried.queue).map((r) => r.connection));
+    const leads: Connection[] = [];
+    for (const lead of removed) if (!leads.some((l) => isSameLead(l, lead))) leads.push(lead);
+    return leads.length;
   }
 
   /** A login that stopped half-way is finished: its kept leads go back into the store. */
@@ -188,14 +212,15 @@ export class LoginRepository {
   }
 
   /**
-   * Runs `fn` holding the locks of the cached lists and then of the queue, the order every lead save
-   * takes them in. No save then straddles the wipe: one that read the queue or a list before it, or
-   * enciphered with the old session's key, cannot write after it.
+   * Runs `fn` holding the lock of every key the wipe clears: the cached lists and then the queue
+   * (the order every lead save takes them in), then every other key. It waits for each write under
+   * way to end, and no write straddles the wipe: one that read a key before it, or enciphered with
+   * the old session's key, cannot write after it.
    */
   private underLeadLocks(fn: () => Promise<void>): Promise<void> {
-    const keys = [...cachedListKeys, StoreKeys.searchResults, StoreKeys.failedConnections];
-    const run = (i: number): Promise<void> => (i === keys.length ? fn() : this.store.locks.run(keys[i]!, () => run(i + 1)));
-    return run(0);
+    const first: string[] = [...cachedListKeys, StoreKeys.searchResults, StoreKeys.failedConnections];
+    const keys = [...first, ...Object.values(StoreKeys).filter((key) => !first.includes(key))];
+    return this.store.locks.runAll(keys, fn);
   }
 
   /** The sealed copy of a login under way (or stopped), or null. */

@@ -15,6 +15,7 @@ import type { SecureStorage } from '../platform/secure-storage';
 import { LogLevels, type Logger } from '../reporting/log-levels';
 import type { EncryptionService } from '../storage/encryption-service';
 import type { LocalStore } from '../storage/local-store';
+import { readSessionBinding, sameBinding, type SessionBinding } from './session-binding';
 import { SecureNames, StoreKeys } from '../storage/store-keys';
 import { formatLastUpdatedTime } from './last-updated-time';
 
@@ -54,22 +55,45 @@ export class SessionRepository {
     this.now = deps.now ?? (() => new Date());
   }
 
-  /** Fetches the show session of the signed-in user and stores it; returns the session's show. */
+  /**
+   * Fetches the show session of the signed-in user and stores it; returns the session's show. An
+   * answer that arrives after another login is stored nowhere (the fetch still returns its show).
+   */
   async fetchSession(): Promise<ShowDetails> {
     const userName = await this.storedUserName();
+    const session = await this.currentBinding();
     const answer = await getSession(this.api, userName);
     const { show, keys } = storedFormOfShow(answer);
     if (show === null) throw new NoShowError();
-    const keyEntry = await this.encryption.secureEntryName(SecureNames.barcodeKey, userName);
-    await this.secure.write(keyEntry, await this.encryption.encrypt(badgeKeyListText(keys)));
-    await this.store.put(StoreKeys.showDetails, JSON.stringify(showDetailsToJson(show)));
-    await this.store.put(StoreKeys.lastUpdatedTime, formatLastUpdatedTime(this.now()));
-    await this.store.locks.run(StoreKeys.exhibitorDetails, async () => {
+    // Under the exhibitor's lock, which a login's wipe takes too: nothing lands after a wipe.
+    await this.whileHolding(session, async () => {
+      const keyEntry = await this.encryption.secureEntryName(SecureNames.barcodeKey, userName);
+      await this.secure.write(keyEntry, await this.encryption.encrypt(badgeKeyListText(keys)));
+      await this.store.put(StoreKeys.showDetails, JSON.stringify(showDetailsToJson(show)));
+      await this.store.put(StoreKeys.lastUpdatedTime, formatLastUpdatedTime(this.now()));
       const stored = await this.storedExhibitorDetails();
       const details: ExhibitorDetails = { id: stored?.id ?? null, name: show.exhibitorName };
       await this.store.put(StoreKeys.exhibitorDetails, JSON.stringify(exhibitorDetailsToJson(details)));
     });
     return show;
+  }
+
+  /** The session the device holds now. */
+  currentBinding(): Promise<SessionBinding> {
+    return readSessionBinding(this.store, this.api);
+  }
+
+  /** Whether the device still holds this session. */
+  async holds(session: SessionBinding): Promise<boolean> {
+    return sameBinding(await this.currentBinding(), session);
+  }
+
+  /** Runs `write` only while the device holds the session, excluding a login's wipe meanwhile. */
+  private whileHolding(session: SessionBinding | undefined, write: () => Promise<void>): Promise<void> {
+    return this.store.locks.run(StoreKeys.exhibitorDetails, async () => {
+      if (session !== undefined && !(await this.holds(session))) return;
+      await write();
+    });
   }
 
   /** The cached show, or null when none is stored (or what is stored cannot be read). */
@@ -97,8 +121,11 @@ export class SessionRepository {
     return text === 'true';
   }
 
-  async setShowExpired(expired: boolean): Promise<void> {
-    await this.secure.write(await this.flagEntry(), expired ? 'true' : 'false');
+  /** Stores the flag; with `session`, only while the device holds that session. */
+  async setShowExpired(expired: boolean, session?: SessionBinding): Promise<void> {
+    await this.whileHolding(session, async () => {
+      await this.secure.write(await this.flagEntry(), expired ? 'true' : 'false');
+    });
   }
 
   private async flagEntry(): Promise<string> {

@@ -144,6 +144,10 @@ describe('login against the gateway', () => {
     await eventually(() => gateway.requests.list({ route: 'updateLoginInfo' }).some((r) => r.status === 200));
     gateway.requests.clear();
 
+    // Asked about the previous exhibitor's waiting lead, the staff member goes on.
+    d.login.subscribe((s) => {
+      if (s.kind === 'LoginConfirmWipe') d.login.confirmLogin();
+    });
     await d.login.login('  Ann Lee ', DEMO_ACCESS_CODE, false);
     expect(await presentLocalKeys(d.rig)).toEqual([StoreKeys.newImprovedState]);
     expect(await presentSecureNames(d.rig)).toEqual([]);
@@ -254,10 +258,50 @@ describe('login-time wipe keeps unsent leads of the same exhibitor', () => {
     expect(created.visitor.badgeId).toBe('B-k-a');
   });
 
-  it('a login of another exhibitor wipes everything', async () => {
+  it('a login of another exhibitor wipes everything, once confirmed', async () => {
     const { d } = await deviceWithUnsentLeads();
-    await signIn(d, 'FENNICKS', 'Bo Fennick', true);
+    const logging = d.login.login('Bo Fennick', 'FENNICKS', true);
+    await eventually(() => d.login.state.kind === 'LoginConfirmWipe');
+    d.login.confirmLogin();
+    await logging;
+    const state = d.login.state;
+    if (state.kind !== 'LoginSucceeded') throw new Error(`login ended in ${state.kind}`);
+    await d.login.completeLogin(state.session);
     expect(await presentLocalKeys(d.rig)).toEqual(['exhibitorDetails', 'newImprovedState', 'userName']);
+    expect(await d.rig.store.get(StoreKeys.exhibitorDetails)).toBe('{"id":"EXH-1002","name":null}');
+  });
+});
+
+describe('a login of another exhibitor while leads wait for the server', () => {
+  it('says how many, and cancelling wipes nothing; going on wipes them', async () => {
+    const { d, queue } = await deviceWithUnsentLeads();
+    const before = new Map<string, string | undefined>();
+    for (const key of Object.values(StoreKeys)) before.set(key, await d.rig.store.get(key));
+    const seen: string[] = [];
+    d.login.subscribe((s) => seen.push(s.kind));
+
+    const cancelled = d.login.login('Bo Fennick', 'FENNICKS', true);
+    await eventually(() => d.login.state.kind === 'LoginConfirmWipe');
+    expect(d.login.state).toEqual({ kind: 'LoginConfirmWipe', unsentCount: 2 });
+    d.login.cancelLogin();
+    await cancelled;
+    expect(seen).toEqual(['LoginLoading', 'LoginConfirmWipe', 'LoginInitial']);
+    for (const key of Object.values(StoreKeys)) expect(await d.rig.store.get(key), key).toBe(before.get(key));
+    expect(parsePendingQueue(await readEnciphered(d.rig, StoreKeys.failedConnections))).toEqual(parsePendingQueue(pendingQueueToJson(queue)));
+    expect(d.rig.analytics.events('Logged In')).toHaveLength(1);
+    expect(d.rig.logger.records.find((r) => r.message === 'Login cancelled to keep unsent leads')?.fields).toEqual({ pendingCount: 2 });
+    await d.login.restoreSession();
+    expect(d.login.state).toMatchObject({ kind: 'LoginSucceeded', session: { userName: 'Ann Lee', isFresh: false } });
+  });
+
+  it('asks nothing when the same exhibitor logs in again, or when nothing waits', async () => {
+    const { d } = await deviceWithUnsentLeads();
+    const kinds: string[] = [];
+    d.login.subscribe((s) => kinds.push(s.kind));
+    await signIn(d, DEMO_ACCESS_CODE, 'Priya Natarajan', true);
+    await d.rig.store.remove(StoreKeys.failedConnections);
+    await signIn(d, 'FENNICKS', 'Bo Fennick', true);
+    expect(kinds).not.toContain('LoginConfirmWipe');
     expect(await d.rig.store.get(StoreKeys.exhibitorDetails)).toBe('{"id":"EXH-1002","name":null}');
   });
 });

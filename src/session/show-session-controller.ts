@@ -63,10 +63,11 @@ export class ShowSessionController extends StateHolder<ShowSessionState> {
     const run = ++this.lastStarted;
     const superseded = () => run < this.lastFinished;
 
-    const [cached, cachedTime, cachedExpired] = await Promise.all([
+    const [cached, cachedTime, cachedExpired, session] = await Promise.all([
       this.readOr(this.repository.cachedShowDetails(), null),
       this.readOr(this.repository.lastUpdatedTime(), null),
       this.readOr(this.repository.isShowExpired(), null),
+      this.readOr(this.repository.currentBinding(), undefined),
     ]);
     let isShowExpired = cachedExpired ?? false;
     if (superseded()) return;
@@ -81,14 +82,14 @@ export class ShowSessionController extends StateHolder<ShowSessionState> {
     let passOn: { error: unknown } | null = null;
     try {
       show = await this.repository.fetchSession();
-      if (!superseded()) await this.repository.setShowExpired(false);
+      if (!superseded()) await this.repository.setShowExpired(false, session);
       isShowExpired = false;
     } catch (failure) {
       if (failure instanceof HttpError && failure.status === 401 && cached !== null && show === cached) {
         // The stored token is no longer accepted for the show this device holds.
         isShowExpired = true;
         try {
-          if (!superseded()) await this.repository.setShowExpired(true);
+          if (!superseded()) await this.repository.setShowExpired(true, session);
         } catch (storeFailure) {
           passOn = { error: storeFailure };
         }
@@ -97,6 +98,8 @@ export class ShowSessionController extends StateHolder<ShowSessionState> {
       }
     }
 
+    // A refresh that outlived its session (another login meanwhile) shows nothing of it.
+    if (session !== undefined && !(await this.readOr(this.repository.holds(session), true))) return;
     if (show !== null) this.analytics.registerShowProperties(show);
     const lastUpdated = (await this.readOr(this.repository.lastUpdatedTime(), null)) ?? '';
     if (!superseded()) {

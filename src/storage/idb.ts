@@ -1,10 +1,15 @@
 /** Small promise wrappers over IndexedDB shared by the two stores. */
 
+/**
+ * Opens the database, upgrading it when asked for a newer version. An upgrade waits while another
+ * tab keeps an older version open; `onBlocked` is told at once, so the page can say why it waits.
+ */
 export function openDatabase(
   factory: IDBFactory,
   name: string,
   version: number | undefined,
   upgrade: (db: IDBDatabase) => void,
+  onBlocked?: () => void,
 ): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let request: IDBOpenDBRequest;
@@ -15,6 +20,7 @@ export function openDatabase(
       return;
     }
     request.onupgradeneeded = () => upgrade(request.result);
+    request.onblocked = () => onBlocked?.();
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error(`Unable to open database ${name}`));
   });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from './idb';
 import { KeyedLock } from './keyed-lock';
 import { LocalStore } from './local-store';
 import { StoreKeys } from './store-keys';
@@ -9,6 +10,14 @@ async function openStore(dir = memoryDirectory(), options = {}): Promise<LocalSt
   const store = await LocalStore.open(dir, options);
   opened.push(store);
   return store;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + 2_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 afterEach(async () => {
@@ -142,6 +151,59 @@ describe('per-key serialisation', () => {
     );
     const queue = JSON.parse((await store.get(StoreKeys.failedConnections)) ?? '{}') as Record<string, unknown>;
     expect(Object.keys(queue).sort()).toEqual([...keys].sort());
+  });
+
+  it('two stores opened over one IndexedDB (two app instances) share their locks and send claims', async () => {
+    const dir = memoryDirectory();
+    const [a, b] = [await openStore(dir), await openStore(dir)];
+    const keys = Array.from({ length: 60 }, (_, i) => `lead-${i}`);
+    await Promise.all(
+      keys.map((k, i) =>
+        (i % 2 === 0 ? a : b).update(StoreKeys.failedConnections, async (current) => {
+          await Promise.resolve();
+          return append(current, k);
+        }),
+      ),
+    );
+    const queue = JSON.parse((await a.get(StoreKeys.failedConnections)) ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(queue).sort()).toEqual([...keys].sort());
+
+    // A claim held by one instance is refused to the other until it is let go.
+    let release!: () => void;
+    const held = a.locks.claim('lead-1', () => new Promise<void>((r) => (release = r)));
+    await Promise.resolve();
+    expect(await b.locks.claim('lead-1', () => 'second')).toEqual({ acquired: false });
+    expect(await b.locks.claim('lead-2', () => 'other lead')).toEqual({ acquired: true, value: 'other lead' });
+    const waiting = b.locks.claimWhenFree('lead-1', () => 'after');
+    release();
+    expect(await held).toEqual({ acquired: true, value: undefined });
+    expect(await waiting).toBe('after');
+    // Another database of the same origin has locks of its own.
+    const other = await openStore(dir, { databaseName: 'other' });
+    let inner!: () => void;
+    const busy = a.locks.run(StoreKeys.connections, () => new Promise<void>((r) => (inner = r)));
+    await Promise.resolve();
+    expect(await other.locks.run(StoreKeys.connections, () => 'free')).toBe('free');
+    inner();
+    await busy;
+  });
+
+  it('an upgrade waiting for another tab that keeps an older version open says so, and goes on once it closes', async () => {
+    const dir = memoryDirectory();
+    const older = await openDatabase(dir.factory, 'upgrade-test', 1, (db) => db.createObjectStore('values'));
+    // An old build in another tab: it does not close when a newer one asks for the database.
+    older.onversionchange = null;
+    let told = 0;
+    const opening = openDatabase(dir.factory, 'upgrade-test', 2, () => undefined, () => told++);
+    await until(() => told === 1);
+    let opened = false;
+    void opening.then(() => (opened = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(opened).toBe(false);
+    older.close();
+    const db = await opening;
+    expect(db.version).toBe(2);
+    db.close();
   });
 
   it('without the lock the same appends lose entries (what the lock is for)', async () => {

@@ -1,6 +1,8 @@
 import type { DocumentsDirectory } from '../platform/key-value-backend';
+import type { PlatformLocks } from '../platform/locks';
+import { sharedMemoryLocks } from '../platform/locks.memory';
 import { inTransaction, openDatabase, watch } from './idb';
-import { KeyedLock } from './keyed-lock';
+import { StoreLocks } from './keyed-lock';
 import { durableKeys, StoreKeys } from './store-keys';
 
 export const noDocumentsDirectoryMessage = 'Unable to get application documents directory';
@@ -13,9 +15,17 @@ export interface LocalStoreOptions {
   requestPersistence?: () => Promise<boolean>;
   /** Database name; tests may give each case its own. */
   databaseName?: string;
+  /**
+   * The locks shared by everything that opens this store (the browser's Web Locks). By default one
+   * set per IndexedDB factory, so that two stores opened over one factory exclude each other.
+   */
+  locks?: PlatformLocks;
+  /** Told when opening waits for another tab that keeps an older version of the store open. */
+  onBlocked?: () => void;
 }
 
 const objectStoreName = 'values';
+const schemaVersion = 1;
 
 /**
  * The one durable store of text values. Opened once at start-up and shared by every component; each
@@ -28,8 +38,8 @@ const objectStoreName = 'values';
 export class LocalStore {
   static readonly databaseName = 'tallybook';
 
-  /** The per-key lock every read-modify-write sequence on this store shares. */
-  readonly locks = new KeyedLock();
+  /** The per-key locks every read-modify-write sequence on this store shares, and the send claims. */
+  readonly locks: StoreLocks;
 
   private db: Promise<IDBDatabase>;
   private persistenceAsked = false;
@@ -40,6 +50,7 @@ export class LocalStore {
     db: IDBDatabase,
     private readonly options: LocalStoreOptions,
   ) {
+    this.locks = new StoreLocks(options.locks ?? sharedMemoryLocks(factory), name);
     this.db = Promise.resolve(this.watchClose(db));
   }
 
@@ -52,7 +63,7 @@ export class LocalStore {
     }
     if (!factory) throw new Error(noDocumentsDirectoryMessage);
     const name = options.databaseName ?? LocalStore.databaseName;
-    const db = await openDatabase(factory, name, 1, createSchema);
+    const db = await openDatabase(factory, name, schemaVersion, createSchema, options.onBlocked);
     const store = new LocalStore(factory, name, db, options);
     if ((await store.get(StoreKeys.userName)) !== undefined) store.askPersistence();
     return store;

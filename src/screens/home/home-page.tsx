@@ -15,6 +15,7 @@ import { figureEventName, Overview, RetryView, ScanPrompt, ShowHeader, type Figu
 import { showDateRange } from './date-range';
 import { ForceUpdateDialog } from './force-update-dialog';
 import { AppUpdatedBanner, ExpiredBanner, SyncBanner } from './home-banners';
+import { StorageBanners } from './storage-banner';
 import { HomeAppBar } from './home-app-bar';
 import { NotThisShowPopup } from './not-this-show-popup';
 import {
@@ -290,6 +291,7 @@ export function HomePage({ analytics }: { analytics: Analytics }) {
           )}
         </div>
       )}
+      {dashboard && <StorageBanners space={root.platform.storageSpace} unsyncedCount={unsynced} translate={translate} />}
       {body}
       <NotThisShowPopup
         open={popupOpen && dashboard}

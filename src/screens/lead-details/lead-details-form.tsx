@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { TypedTextLimits, type Connection, type QualificationQuestion } from '../../model';
+import { TypedTextLimits, type Connection, type QualificationQuestion, type RequestRefusal } from '../../model';
+import { leadStatusText } from '../shared/lead-status-text';
 import {
   AppBar, Button, Icon, IconButton, Icons, ModalDialog, Page, ratingLabel, StarRating, starsKey, StatusBanner, TextField,
   useBackHandler,
@@ -14,6 +15,10 @@ import {
 
 export interface LeadDetailsFormProps {
   lead: Connection;
+  /** The server's refusal of the lead's pending request, when it refused it. */
+  refusal?: RequestRefusal | null;
+  /** Why the last save stored nothing, shown until a save succeeds. */
+  saveError?: string | null;
   userName: string;
   languageCode: string;
   /** The show's questions while the show session is loaded, else null. */
@@ -21,8 +26,11 @@ export interface LeadDetailsFormProps {
   /** `isShowExpired` of a loaded show session, or null while none is loaded (the form keeps what it had). */
   showExpired: boolean | null;
   translate: (key: string) => string;
-  /** Sends one save (online or offline, as the page decides) and settles when it has finished. */
-  onSave: (plan: SavePlan) => Promise<void>;
+  /**
+   * Sends one save (online or offline, as the page decides) and settles when it has finished: with
+   * false when nothing was stored.
+   */
+  onSave: (plan: SavePlan) => Promise<boolean>;
   /** Leaves the page. */
   onBack: () => void;
   onContact: (scheme: ContactScheme, storedValue: string) => void;
@@ -75,24 +83,38 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
 
   const changed = notesChanged || answersChanged || ratingChanged;
 
-  const save = async () => {
+  const save = async (): Promise<boolean> => {
     const plan = planSave({ notesText, answers, answersChanged, pendingRating, ratingChanged }, userName, (props.clock ?? (() => new Date()))());
+    const entered = { notesText, notesChanged, pendingRating, ratingChanged };
     setNotesText('');
     setNotesChanged(false);
     setRatingChanged(false);
     // A later save must not send this rating (and its event) again.
     setPendingRating(null);
     const before = { ...edits.current };
-    await props.onSave(plan);
-    if (!mounted.current) return;
+    const saved = await props.onSave(plan);
+    if (!mounted.current) return saved;
     // What the user changed while the save ran is still to be saved: only untouched parts count as saved.
     const after = edits.current;
+    if (!saved) {
+      // Nothing was stored: what was entered stays in the form, to be saved again.
+      if (after.notes === before.notes) {
+        setNotesText(entered.notesText);
+        setNotesChanged(entered.notesChanged);
+      }
+      if (after.rating === before.rating) {
+        setPendingRating(entered.pendingRating);
+        setRatingChanged(entered.ratingChanged);
+      }
+      return false;
+    }
     if (after.answers === before.answers) {
       setAnswersChanged(false);
       if (plan.answers !== null) setAnswers(answersAfterSave(plan.answers));
     }
     if (after.notes === before.notes) setNotesChanged(false);
     if (after.rating === before.rating) setRatingChanged(false);
+    return true;
   };
 
   const leave = () => {
@@ -141,9 +163,12 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
       <div className="tb-page__scroll lead-details" data-testid="lead-details-scroll">
         <div data-testid="lead-status" data-status={status.name}>
           <StatusBanner colour={status.colour} flat announce={props.announceStatus ?? 'changes'} data-testid="lead-status-banner">
-            {t(`lead_status.${status.labelKey}`)}
+            {leadStatusText(status, props.refusal ?? null, t)}
           </StatusBanner>
         </div>
+        {props.saveError != null && (
+          <p className="lead-details__error" role="alert" data-testid="save-error">{props.saveError}</p>
+        )}
         <div className="lead-details__content">
           <dl className="lead-facts">
             <Fact label={t('lead_detail.badge_id')} testId="visitor-badge-id">{lead.badgeId ?? ''}</Fact>
@@ -245,10 +270,11 @@ export function LeadDetailsForm(props: LeadDetailsFormProps) {
               {t('lead_detail.DISCARD')}
             </Button>
             <Button data-testid="dialog-save-button" onPress={async () => {
-              await save();
+              const saved = await save();
               if (!mounted.current) return;
               setDialogOpen(false);
-              props.onBack();
+              // A save that stored nothing keeps the page, with its message and what was entered.
+              if (saved) props.onBack();
             }}>
               {t('lead_detail.SAVE')}
             </Button>

@@ -6,7 +6,7 @@ import type { Gateway } from '../../../gateway/server';
 import { startTestGateway } from '../../../gateway/testing';
 import { leadDetailsPath, LeadDetailsRouteArgs } from '../../app/route-args';
 import { scannedLead } from '../../leads/testing';
-import { OfflineStatus, RequestType, type Connection } from '../../model';
+import { RequestType, type Connection } from '../../model';
 import { PlainUndiciTransport } from '../../platform/node/undici-transport';
 import { screenRig, waitFor, type RigOptions, type ScreenRig } from './screen-testing';
 
@@ -109,6 +109,22 @@ describe('saving changes', () => {
     expect((screen.getByTestId('notes') as HTMLTextAreaElement).value).toBe('');
     await screen.findByText('Call back on Monday');
     expect(screen.getByTestId('lead-status').dataset['status']).toBe('SYNCED');
+  });
+
+  it('a save that stores nothing says so at once and keeps the note in the form', async () => {
+    const r = await rig();
+    const lead = await capturedLead(r);
+    await openLead(r, lead);
+    // The lead is gone from the device under the page (its lists and queue cleared elsewhere).
+    await r.repository.saveLocalConnections([], 'connections');
+    await r.repository.savePendingRequests({});
+    await type(screen.getByTestId('notes'), 'Call back on Monday');
+    await press(screen.getByTestId('save-button'));
+    await waitFor(() => screen.queryByTestId('save-error') !== null);
+    expect(screen.getByTestId('save-error').textContent).toBe('Your change was not saved. Please try again.');
+    expect((screen.getByTestId('notes') as HTMLTextAreaElement).value).toBe('Call back on Monday');
+    expect(screen.getByTestId('save-button')).toBeTruthy();
+    expect(patchesOf(lead.id!)).toEqual([]);
   });
 
   it('offline: keeps one update request, replayed once the device is online again', async () => {
@@ -324,9 +340,22 @@ describe('what the page shows', () => {
     expect(screen.getByTestId('circular-progress-indicator')).toBeTruthy();
   });
 
+  it('says a lead the server refused is not on the server yet, with the reason', async () => {
+    const r = await rig();
+    const lead = scannedLead(r.userName);
+    await r.leadList.addConnection(lead);
+    gateway.faults.failNext(1, 422, 'createConnection');
+    const show = r.showSession.state.kind === 'ShowSessionLoaded' ? r.showSession.state.show : null;
+    await r.connection.syncNew(show!.id, lead);
+    await openLead(r, lead);
+    const banner = "Not on the server yet. The server did not accept this lead's details. It stays on this phone and will be sent again. (422)";
+    await waitFor(() => screen.getByTestId('lead-status-banner').textContent === banner);
+    expect(screen.getByTestId('lead-status').dataset['status']).toBe('UPLOADED_WITH_SYNC_ERROR');
+  });
+
   it('is read-only once the show has expired', async () => {
     const r = await rig();
-    const lead = await capturedLead(r, { connectionStatus: OfflineStatus.SYNCED });
+    const lead = await capturedLead(r);
     gateway.faults.expireTokens();
     await r.showSession.refresh();
     expect(r.showSession.state.kind === 'ShowSessionLoaded' && r.showSession.state.isShowExpired).toBe(true);

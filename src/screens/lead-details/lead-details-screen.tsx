@@ -7,9 +7,10 @@ import type { LeadExport } from '../../leads/export/lead-export';
 import { filterForLabel } from '../../leads/lead-rules';
 import type { StateHolder } from '../../lib/state-holder';
 import type { Translator } from '../../localization';
-import { connectionToJson, type Connection } from '../../model';
+import { connectionToJson, type Connection, type RequestRefusal } from '../../model';
 import type { UrlLauncher } from '../../platform/url-launcher';
 import { LogLevels, type Analytics, type Logger } from '../../reporting/log-levels';
+import { isStorageFull } from '../../storage/storage-errors';
 import type { LoginState } from '../../session/login-controller';
 import type { ShowSessionState } from '../../session/show-session-controller';
 import type { LeadHandOff } from '../shared/lead-hand-off';
@@ -88,6 +89,8 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
   // Opened by a capture: its outcome (saved, synced, unsupported badge...) is read out at once.
   const [fromCapture] = useState(() => appState.previousTabIndex === SCAN_TAB);
   const shown = useRef(lead);
+  const [refusal, setRefusal] = useState<RequestRefusal | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
   // A repeat capture opens the earlier lead and says so.
   const [notice, setNotice] = useState<string | null>(() => services.handOff?.takeNotice(connectionkey) ?? null);
   const noticeView = notice === null ? undefined : <InfoPopover text={notice} onHide={() => setNotice(null)} data-testid="lead-notice" />;
@@ -105,7 +108,9 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
         // States of other leads (the background retry, for one) leave this page alone, and a copy
         // holding what is shown already redraws nothing.
         const next = state.connection;
-        if (next.key !== connectionkey || (shown.current !== null && sameLead(shown.current, next))) return;
+        if (next.key !== connectionkey) return;
+        if (state.kind === 'ConnectionLoaded') setRefusal(state.refusal ?? null);
+        if (shown.current !== null && sameLead(shown.current, next)) return;
         shown.current = next;
         setLead(next);
       } else if (state.kind === 'ConnectionSynced') {
@@ -126,10 +131,10 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
 
   const goBack = () => leaveDetails(appState, source, (path) => void navigate(path, { replace: true }));
 
-  const save = async (plan: SavePlan) => {
+  const save = async (plan: SavePlan): Promise<boolean> => {
     const shown = lead;
     // A note of spaces alone changes nothing: no empty update goes to the server or the queue.
-    if (shown === null || plan.operations.length === 0) return;
+    if (shown === null || plan.operations.length === 0) return true;
     try {
       if (appState.isOnline === true) {
         await controller.saveDetailsChanges(shown.id, shown.key, plan.operations, plan.note, plan.answers, plan.rating);
@@ -137,8 +142,13 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
       } else {
         await controller.saveDetailsOffline(shown, plan.note, plan.answers, plan.rating);
       }
+      setSaveError(null);
+      return true;
     } catch (error) {
+      // Nothing was stored: the page says so at once and keeps what the user entered.
       services.logger.log(LogLevels.Error, 'Lead details save failed', error, { localKey: shown.key });
+      setSaveError(t(isStorageFull(error) ? 'message.storage_full' : 'lead_detail.not_saved'));
+      return false;
     }
   };
 
@@ -157,6 +167,8 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
     <LeadDetailsForm
       key={lead.key}
       lead={lead}
+      refusal={refusal}
+      saveError={saveError}
       userName={userName}
       languageCode={languageCode}
       questions={session.kind === 'ShowSessionLoaded' ? (session.show.leadQualificationQuestions ?? []) : null}

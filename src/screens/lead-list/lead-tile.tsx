@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { retryableStatuses, type Connection } from '../../model';
+import type { Connection } from '../../model';
+import { leadStatusLabel, showsAsUnsynced } from '../shared/lead-status-text';
 import { Icon, Icons, ListTile, ratingLabel, StarRating, statusColourCss } from '../components';
 import { displayName, shownText, sourceIcons, timeText } from '../lead-details/visitor-display';
 
@@ -47,8 +48,8 @@ export const LeadTile = memo(function LeadTile({ lead, languageCode, translate: 
       ]}
       footer={<StarRating value={rating} readOnly label={ratingLabel(rating, t)} />}
       trailing={
-        retryableStatuses.has(status) ? (
-          <Icon codePoint={Icons.syncProblem} colour={statusColourCss(status.colour)} label={t(`lead_status.${status.labelKey}`)}
+        showsAsUnsynced(status) ? (
+          <Icon codePoint={Icons.syncProblem} colour={statusColourCss(status.colour)} label={leadStatusLabel(status, t)}
             data-testid="lead-tile-unsynced" />
         ) : undefined
       }

@@ -75,7 +75,8 @@ export function LoginPage({ analytics, relogin }: LoginPageProps) {
       }
     };
     return controller.subscribe((next) => {
-      const working = next.kind === 'LoginLoading' || next.kind === 'LoginSucceeded';
+      // While the question about unsent leads is open, the login is still under way.
+      const working = next.kind === 'LoginLoading' || next.kind === 'LoginSucceeded' || next.kind === 'LoginConfirmWipe';
       busy.current = working;
       setLoading(working);
       if (next.kind === 'LoginSucceeded' && next.session.isFresh) void finish(next.session);
@@ -194,6 +195,28 @@ export function LoginPage({ analytics, relogin }: LoginPageProps) {
           {translate('consent.privacy_policy')}
         </a>
       </Footer>
+      <ModalDialog
+        open={state.kind === 'LoginConfirmWipe'}
+        title={translate('login_unsent.title')}
+        onDismiss={() => controller.cancelLogin()}
+        data-testid="unsent-leads-dialog"
+        actions={
+          <>
+            <Button variant="text" onPress={() => controller.cancelLogin()} data-testid="unsent-leads-cancel">
+              {translate('login_unsent.cancel')}
+            </Button>
+            <Button variant="text" colour={OK_COLOUR} onPress={() => controller.confirmLogin()} data-testid="unsent-leads-continue">
+              {translate('login_unsent.continue')}
+            </Button>
+          </>
+        }
+      >
+        <p className="login__unsent">
+          {translate('login_unsent.count')}
+          <strong data-testid="unsent-leads-count">{state.kind === 'LoginConfirmWipe' ? state.unsentCount : ''}</strong>
+        </p>
+        <p className="login__unsent">{translate('login_unsent.warning')}</p>
+      </ModalDialog>
       <ModalDialog
         open={inactiveOpen}
         title={translate('login_inactive_exhibitor_title')}

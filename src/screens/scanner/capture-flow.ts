@@ -61,6 +61,8 @@ export interface CaptureDeps {
   restartScanner(): void;
   /** A capture failed on its way (the log record is written already); the page may say so. */
   failed?(error: unknown, input: CaptureInput): void;
+  /** Says at once that a capture could not be stored on the device (why: the store's failure). */
+  notSaved?(error: unknown): void;
   /** Camera reads the page wants ignored (a code that was just captured and is still in view). */
   ignores?(text: string): boolean;
 }
@@ -118,7 +120,16 @@ export class CaptureFlow {
       }
       const online = d.isOnline();
       const lead = leadToStore(decoded, online);
-      const stored = await d.leadList.addConnection(lead);
+      let stored: Connection;
+      try {
+        stored = await d.leadList.addConnection(lead);
+      } catch (error) {
+        // Not on the device: no feedback or details page as if it were saved, and the scanner says so.
+        d.notSaved?.(error);
+        d.restartScanner();
+        d.logger.log(LogLevels.Error, 'Capture could not be stored', error);
+        return;
+      }
       reached({ input, lead: stored, repeat: false, decoded: lead });
       if (online && show !== null) {
         await d.connections.syncNew(show.id, lead);

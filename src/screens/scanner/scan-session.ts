@@ -59,6 +59,8 @@ export interface ScanSessionEvents {
   /** A capture reached a lead. `notice` is the repeat's text, for the card or the details page. */
   onCaptured(outcome: CaptureOutcome, notice: string | null): void;
   onCameraError(error: ScannerError): void;
+  /** A capture could not be stored on the device. */
+  onNotSaved?(error: unknown): void;
   /** The camera opened or changed: what it offers now. */
   onFeatures(features: CameraFeatures): void;
 }
@@ -94,6 +96,7 @@ export class ScanSession {
       isOnline: () => services.appState.isOnline === true,
       captured: (outcome) => this.captured(outcome),
       restartScanner: () => this.restart(),
+      notSaved: (error) => this.events?.onNotSaved?.(error),
       ignores: (text) => this.guard.ignores(text, now()),
     });
   }

@@ -171,6 +171,34 @@ describe('a capture', () => {
   });
 });
 
+describe('a capture the device cannot store', () => {
+  it('says so at once, opens no details page and reads again; the next capture is stored as usual', async () => {
+    const r = await openScanner();
+    // The disk is full: IndexedDB refuses every write of the lead lists and the queue.
+    const put = r.store.put.bind(r.store);
+    let full = true;
+    r.store.put = async (key: string, text: string) => {
+      if (full && (key === 'connections' || key === 'failed_connections')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put(key, text);
+    };
+    const badge = freshBadge();
+    await scan(r, badge.text);
+    await waitFor(() => screen.queryByTestId('capture-not-saved') !== null);
+    expect(screen.getByTestId('capture-not-saved').textContent).toBe('Not saved on this phone: storage is full');
+    expect(screen.getByRole('alert').textContent).toBe('Not saved on this phone: storage is full');
+    expect(r.router?.state.location.pathname).toBe(RoutePaths.scan);
+    await waitFor(() => r.cameras[0]!.reading);
+    expect(await cachedLeads(r)).toEqual([]);
+    expect(createsOf(badge.badgeId)).toEqual([]);
+
+    full = false;
+    const next = freshBadge('Ravi');
+    await scan(r, next.text);
+    await waitFor(() => r.router?.state.location.pathname === RoutePaths.leadDetails);
+    expect((await cachedLeads(r)).map((c) => c.badgeId)).toEqual([next.badgeId]);
+  });
+});
+
 describe('the page', () => {
   it('offers the hand entry in development only; blank entries do nothing, spaces around a text are kept', async () => {
     const r = await openScanner({ isDevelopment: true });

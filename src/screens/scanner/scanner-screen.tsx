@@ -11,6 +11,7 @@ import { noCameraFeatures, type BarcodeScannerFactory, type CameraFeatures, type
 import type { CaptureFeedback } from '../../platform/feedback';
 import type { ScannerPreferences } from '../../platform/scanner-preferences';
 import type { Analytics, Logger } from '../../reporting/log-levels';
+import { isStorageFull } from '../../storage/storage-errors';
 import type { LoginState } from '../../session/login-controller';
 import type { ShowSessionState } from '../../session/show-session-controller';
 import type { LeadHandOff } from '../shared/lead-hand-off';
@@ -105,12 +106,16 @@ export function ScannerScreen({ services }: { services: ScannerServices }) {
   const [flash, setFlash] = useState<CaptureFlash | null>(null);
   const [card, setCard] = useState<CardState | null>(null);
   const [typing, setTyping] = useState(false);
+  // A capture the device could not store, said at once over the camera until the next capture.
+  const [notSaved, setNotSaved] = useState<string | null>(null);
   const flashes = useRef(0);
   const announce = useAnnounce();
 
   useEffect(() => {
     scan.update({ session, login, navigate }, {
+      onNotSaved: (error) => setNotSaved(t(isStorageFull(error) ? 'message.storage_full' : 'scanner.not_saved')),
       onCaptured: (outcome, notice) => {
+        setNotSaved(null);
         flashes.current += 1;
         const name = captureName(outcome.lead, languageCode);
         setFlash({ id: flashes.current, name });
@@ -229,6 +234,7 @@ export function ScannerScreen({ services }: { services: ScannerServices }) {
 
   return (
     <Page data-testid="scanner-page" appBar={<AppBar title={t('scanner.scan_a_badge')} />}>
+      {notSaved !== null && <p className="scanner-not-saved" role="alert" data-testid="capture-not-saved">{notSaved}</p>}
       {body}
     </Page>
   );

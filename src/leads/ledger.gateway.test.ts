@@ -1,0 +1,412 @@
+// The lead ledger under the conditions that broke it: two app instances over one store, refused
+// requests, answers that arrive after another login, a list fetch racing a retry pass, double
+// captures and creates whose answers were lost. Against the sandbox gateway over real HTTP on
+// 127.0.0.1, stores in fake-indexeddb.
+import { describe, expect, it } from 'vitest';
+import type { Gateway } from '../../gateway/server';
+import { DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
+import { OfflineStatus, patchOperationsFor, updateFromChange, type Connection } from '../model';
+import { StoreKeys } from '../storage/store-keys';
+import { gatewaySuite } from './gateway-suite';
+import { scannedLead, signIn, until, type Engine, type EngineOptions } from './testing';
+
+const USER = DEMO_REP_NAME;
+let gateway: Gateway;
+const suite = gatewaySuite((g) => (gateway = g));
+const engine = suite.engine;
+const device = (options: Partial<EngineOptions> = {}) => suite.device(options);
+
+function onGateway(badgeId: string | null) {
+  return gateway.store.leads.list({ exhibitorId: DEMO_EXHIBITOR_ID }).filter((l) => l.visitor.badgeId === badgeId);
+}
+
+function createsOf(badgeId: string | null) {
+  return gateway.requests
+    .list({ route: 'createConnection' })
+    .filter((r) => (r.body as { visitor?: { badgeId?: string } } | null)?.visitor?.badgeId === badgeId);
+}
+
+async function cached(e: Engine, key: string = StoreKeys.connections): Promise<Connection[]> {
+  return e.repository.getLocalConnections(key);
+}
+
+/** Sends a captured lead's create with its answer held back; resolves once the gateway has acted. */
+async function createHeldBack(e: Engine, lead: Connection): Promise<{ sending: Promise<void> }> {
+  const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+  gateway.faults.delay(400, { count: 1, route: 'createConnection', phase: 'after' });
+  const before = gateway.requests.list({ route: 'createConnection' }).length;
+  const sending = e.connection.syncNew(showId, lead);
+  await until(() => gateway.requests.list({ route: 'createConnection' }).length === before + 1);
+  return { sending };
+}
+
+describe('two app instances over one store', () => {
+  it('capturing at the same time offline lose no lead, and going online creates each once', async () => {
+    const first = await device();
+    const second = await engine({ dir: first.dir });
+    const leads = [first, second].flatMap((e) =>
+      Array.from({ length: 8 }, () => ({ e, lead: scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }) })),
+    );
+    await Promise.all(leads.map(({ e, lead }) => e.leadList.addConnection(lead)));
+    const keys = leads.map(({ lead }) => lead.key).sort();
+    expect((await cached(first)).map((c) => c.key).sort()).toEqual(keys);
+    expect(Object.keys(await first.repository.getPendingRequests()).sort()).toEqual(keys);
+
+    // Both replay at once, as two tabs coming back online do.
+    await Promise.all([first.connection.retryAll(), second.connection.retryAll(), first.connection.retryAll()]);
+    for (const { lead } of leads) {
+      expect(onGateway(lead.badgeId)).toHaveLength(1);
+      expect(createsOf(lead.badgeId)).toHaveLength(1);
+    }
+    expect(await first.repository.getPendingRequests()).toEqual({});
+    expect((await cached(second)).every((c) => c.connectionStatus === OfflineStatus.SYNCED)).toBe(true);
+  });
+});
+
+/** A clock the test moves. */
+function testClock(start = Date.parse('2026-05-02T10:00:00Z')) {
+  let now = start;
+  return { now: () => now, advance: (ms: number) => (now += ms) };
+}
+
+describe('a refused request', () => {
+  const statuses = [400, 403, 404, 410, 422];
+
+  it.each(statuses)('answered %i to a create stays queued, not on the server yet, counted and offered again', async (status) => {
+    const clock = testClock();
+    const e = await device({ now: clock.now });
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    gateway.faults.failNext(1, status, 'createConnection');
+    await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, lead);
+
+    expect(onGateway(lead.badgeId)).toHaveLength(0);
+    const [shown] = await cached(e);
+    expect(shown).toMatchObject({ key: lead.key, connectionStatus: OfflineStatus.UPLOADED_WITH_SYNC_ERROR });
+    const entry = (await e.repository.getPendingRequests())[lead.key];
+    expect(entry).toMatchObject({ refusal: { statusCode: status, at: new Date(clock.now()).toISOString(), count: 1 } });
+    expect(e.leadList.state).toMatchObject({ kind: 'LeadListLoaded', unsyncedCount: 1 });
+    expect(e.connection.state).toMatchObject({ kind: 'ConnectionSynced', refusal: { statusCode: status } });
+
+    // A list fetch does not call it synchronised either.
+    await e.leadList.fetchConnections({ reset: true, isOnline: true });
+    const listed = e.leadList.loadedState()!.connections.find((c) => c.key === lead.key);
+    expect(listed?.connectionStatus).toBe(OfflineStatus.UPLOADED_WITH_SYNC_ERROR);
+    expect(e.leadList.loadedState()!.unsyncedCount).toBe(1);
+
+    // Server conditions change: a later pass sends it again and it is created.
+    clock.advance(61_000);
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId)).toHaveLength(1);
+    expect((await cached(e))[0]).toMatchObject({ key: lead.key, connectionStatus: OfflineStatus.SYNCED });
+    expect(await e.repository.getPendingRequests()).toEqual({});
+  });
+
+  it('is offered again on a growing interval; a forced sync offers it at once', async () => {
+    const clock = testClock();
+    const e = await device({ now: clock.now });
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await e.leadList.addConnection(lead);
+    gateway.faults.failNext(100, 422, 'createConnection');
+    // An injected refusal comes before the body is read: count the calls.
+    const before = gateway.requests.list({ route: 'createConnection' }).length;
+    const attempts = () => gateway.requests.list({ route: 'createConnection' }).length - before;
+    const passAfter = async (ms: number) => {
+      clock.advance(ms);
+      await e.connection.retryAll();
+      return attempts();
+    };
+    expect(await passAfter(0)).toBe(1);
+    // Waits of 1, 2, 4 and 8 minutes after the 1st, 2nd, 3rd and 4th refusal.
+    expect(await passAfter(59_000)).toBe(1);
+    expect(await passAfter(2_000)).toBe(2);
+    expect(await passAfter(110_000)).toBe(2);
+    expect(await passAfter(11_000)).toBe(3);
+    expect(await passAfter(239_000)).toBe(3);
+    expect(await passAfter(2_000)).toBe(4);
+    expect((await e.repository.getPendingRequests())[lead.key]!.refusal!.count).toBe(4);
+    expect(await passAfter(60_000)).toBe(4);
+    await e.connection.forceSync();
+    expect(attempts()).toBe(5);
+  });
+
+  it('answered to a change keeps the change queued; a later fetch shows the lead as not synchronised', async () => {
+    const clock = testClock();
+    const e = await device({ now: clock.now });
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, lead);
+    const created = (await cached(e))[0]!;
+    expect(created.connectionStatus).toBe(OfflineStatus.SYNCED);
+    const note = { note: 'Wants a demo unit', createdBy: USER, createdAt: '2026-05-02T10:00:00' };
+    gateway.faults.failNext(1, 422, 'updateConnection');
+    await e.connection.saveDetailsChanges(created.id, created.key, [], note, null, 3);
+
+    const entry = (await e.repository.getPendingRequests())[lead.key]!;
+    expect(entry).toMatchObject({ refusal: { statusCode: 422, count: 1 }, connectionUpdateData: { newNotes: [note], rating: 3 } });
+    expect(onGateway(lead.badgeId)[0]!.notesList ?? []).toEqual([]);
+    await e.leadList.fetchConnections({ reset: true, isOnline: true });
+    const listed = e.leadList.loadedState()!.connections.find((c) => c.key === lead.key)!;
+    expect(listed.connectionStatus).not.toBe(OfflineStatus.SYNCED);
+    expect(listed.notesList).toEqual([note]);
+
+    clock.advance(61_000);
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId)[0]).toMatchObject({ notesList: [note], rating: 3 });
+    expect(await e.repository.getPendingRequests()).toEqual({});
+    expect((await cached(e)).find((c) => c.key === lead.key)!.connectionStatus).toBe(OfflineStatus.SYNCED);
+  });
+});
+
+describe('an answer that arrives after another exhibitor has logged in', () => {
+  const OTHER_CODE = 'FENNICKS';
+  const OTHER_EXHIBITOR = 'EXH-1002';
+
+  /** A's create on its way with its answer held back; B (same show) logs in meanwhile. */
+  async function createAcrossLogin(fault: (g: Gateway) => void) {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+    fault(gateway);
+    const sending = e.connection.syncNew(showId, lead);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await signIn(e, OTHER_CODE, 'Bo Fennick');
+    await sending;
+    return { e, lead };
+  }
+
+  const answers: Array<{ name: string; fault: (g: Gateway) => void; onServer: number }> = [
+    { name: 'a created lead', fault: (g) => g.faults.delay(600, { count: 1, route: 'createConnection', phase: 'after' }), onServer: 1 },
+    { name: 'a 500', fault: (g) => { g.faults.delay(600, { count: 1, route: 'createConnection', phase: 'before' }); g.faults.failNext(1, 500, 'createConnection'); }, onServer: 0 },
+    { name: 'a refusal', fault: (g) => { g.faults.delay(600, { count: 1, route: 'createConnection', phase: 'before' }); g.faults.failNext(1, 422, 'createConnection'); }, onServer: 0 },
+  ];
+
+  it.each(answers)('with $name is stored nowhere in the new session, and the new session never sends it', async ({ fault, onServer }) => {
+    const { e, lead } = await createAcrossLogin(fault);
+    expect(onGateway(lead.badgeId)).toHaveLength(onServer);
+    for (const key of [StoreKeys.connections, StoreKeys.vistrelConnections]) {
+      expect((await cached(e, key)).some((c) => c.badgeId === lead.badgeId)).toBe(false);
+    }
+    expect(await e.repository.getPendingRequests()).toEqual({});
+    await e.connection.retryAll();
+    await e.leadList.fetchConnections({ reset: true, isOnline: true });
+    const otherLeads = gateway.store.leads.list({ exhibitorId: OTHER_EXHIBITOR });
+    expect(otherLeads.some((l) => l.visitor.badgeId === lead.badgeId)).toBe(false);
+    expect(e.leadList.loadedState()!.connections.some((c) => c.badgeId === lead.badgeId)).toBe(false);
+  });
+});
+
+describe('a request whose answer was lost', () => {
+  const keyOf = (r: { headers: [string, string][] }) => r.headers.find(([name]) => name === 'idempotency-key')?.[1];
+
+  it('a create is sent again with the same Idempotency-Key after a restart, and the gateway carries it out once', async () => {
+    const first = await device();
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await first.leadList.addConnection(lead);
+    gateway.faults.dropNext(1, { route: 'createConnection', phase: 'after' });
+    await first.connection.retryAll();
+    expect(onGateway(lead.badgeId)).toHaveLength(1);
+    await suite.stop(first);
+
+    // The page was closed; the next start replays the queue.
+    const again = await engine({ dir: first.dir });
+    await again.connection.retryAll();
+    const sent = createsOf(lead.badgeId);
+    expect(sent.map(keyOf)).toEqual([lead.key, lead.key]);
+    // The second answer is the lost one given again (201, created), not a merge into it (200).
+    expect(sent.map((r) => [r.dropped, r.status, r.replayed])).toEqual([[true, null, false], [false, 201, true]]);
+    expect(gateway.store.idempotency.answerFor(DEMO_EXHIBITOR_ID, 'createConnection', lead.key)).toMatchObject({ status: 201, replays: 1 });
+    expect((await cached(again))[0]).toMatchObject({ key: lead.key, connectionStatus: OfflineStatus.SYNCED, id: onGateway(lead.badgeId)[0]!.id });
+    expect(await again.repository.getPendingRequests()).toEqual({});
+  });
+
+  it('what was added to the lead after the lost answer still reaches the gateway: notes, rating and answers', async () => {
+    const e = await device();
+    const lead = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    gateway.faults.dropNext(1, { route: 'createConnection', phase: 'after' });
+    await e.connection.retryAll();
+    const failed = (await cached(e)).find((c) => c.key === lead.key)!;
+    const answers = [{ questionId: 'q-interest', choiceId: 'c-sensors', isChecked: true, notes: '' }];
+    await e.connection.saveDetailsOffline(failed, { note: 'Added later', createdBy: USER, createdAt: '2026-05-02T10:05:00' }, answers, 4);
+    await e.connection.retryAll();
+    const [onServer, ...more] = onGateway(lead.badgeId);
+    expect(more).toEqual([]);
+    expect(onServer!.notesList!.map((n) => n.note)).toEqual(['Added later']);
+    expect(onServer!.rating).toBe(4);
+    expect(onServer!.leadQualificationAnswers!.flatMap((q) => q.answers.map((a) => a.choiceId))).toEqual(['c-sensors']);
+    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+  });
+
+  it('a queued change keeps its key across retries and app instances; a change that grows gets a new one', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, lead);
+    const created = (await cached(e))[0]!;
+    const note = (text: string, at: string) => ({ note: text, createdBy: USER, createdAt: at });
+    await e.connection.saveDetailsOffline(created, note('First', '2026-05-02T10:00:00'), null, 2);
+    const queued = (await e.repository.getPendingRequests())[lead.key]!;
+    expect(queued.idempotencyKey).toMatch(/^[0-9a-f-]{36}$/);
+    expect(queued.idempotencyKey).not.toBe(lead.key);
+
+    gateway.faults.dropNext(1, { route: 'updateConnection', phase: 'after' });
+    await e.connection.retryAll();
+    const other = await engine({ dir: e.dir });
+    await other.connection.retryAll();
+    const patches = gateway.requests.list({ route: 'updateConnection' }).filter((r) => r.url.endsWith(created.id!));
+    expect(patches.map(keyOf)).toEqual([queued.idempotencyKey, queued.idempotencyKey]);
+    expect(gateway.store.idempotency.answerFor(DEMO_EXHIBITOR_ID, 'updateConnection', queued.idempotencyKey!)).toMatchObject({ replays: 1 });
+    expect(await e.repository.getPendingRequests()).toEqual({});
+
+    // Two changes queued one after the other: the grown change is a new request with a key of its own.
+    await e.connection.saveDetailsOffline(created, note('Second', '2026-05-02T10:01:00'), null, null);
+    const one = (await e.repository.getPendingRequests())[lead.key]!.idempotencyKey;
+    await e.connection.saveDetailsOffline(created, note('Third', '2026-05-02T10:02:00'), null, null);
+    const two = (await e.repository.getPendingRequests())[lead.key]!.idempotencyKey;
+    expect(two).not.toBe(one);
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId)[0]!.notesList!.map((n) => n.note)).toEqual(['First', 'Second', 'Third']);
+  });
+});
+
+describe('a list fetch racing a retry pass', () => {
+  it('loses no local lead, and its older counters do not replace newer ones', async () => {
+    const e = await device();
+    await e.leadList.fetchConnections({ reset: true, isOnline: true });
+    const leads = Array.from({ length: 3 }, () => scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    for (const lead of leads) await e.leadList.addConnection(lead);
+    const ownScansBefore = (await e.repository.getLocalMetrics()).myScans;
+
+    // Back online: the page is read on the server before the creates land, and arrives after them.
+    gateway.faults.delay(500, { count: 1, route: 'getConnections', phase: 'after' });
+    const fetching = e.leadList.fetchConnections({ reset: true, isOnline: true });
+    await until(() => gateway.requests.list({ route: 'getConnections' }).some((r) => r.status === null && r.url.includes('pageSize=500')));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await e.connection.retryAll();
+    const fresh = await e.repository.getLocalMetrics();
+    expect(fresh.myScans).toBe(ownScansBefore + 3);
+    await fetching;
+
+    const keys = leads.map((l) => l.key);
+    const shown = e.leadList.loadedState()!.connections;
+    expect(keys.every((k) => shown.some((c) => c.key === k && c.connectionStatus === OfflineStatus.SYNCED))).toBe(true);
+    const list = await cached(e);
+    expect(keys.every((k) => list.some((c) => c.key === k))).toBe(true);
+    expect(await e.repository.getLocalMetrics()).toEqual(fresh);
+    expect(e.leadList.loadedState()!.metrics).toEqual(fresh);
+    for (const lead of leads) expect(onGateway(lead.badgeId)).toHaveLength(1);
+  });
+});
+
+describe('the unsynced count', () => {
+  it('is the leads with a pending request: a create queued but not sent before a stop counts', async () => {
+    const first = await device();
+    const waiting = scannedLead(USER);
+    await first.leadList.addConnection(waiting);
+    expect(first.leadList.state).toMatchObject({ kind: 'LeadListLoaded', unsyncedCount: 1 });
+    await suite.stop(first);
+
+    const again = await engine({ dir: first.dir });
+    await again.leadList.fetchConnections({ reset: true, isOnline: false });
+    expect(again.leadList.loadedState()).toMatchObject({ unsyncedCount: 1 });
+    await again.leadList.refreshMetrics();
+    expect(again.leadList.loadedState()).toMatchObject({ unsyncedCount: 1 });
+    // The same badge captured twice is one lead waiting, however many requests it has.
+    await again.leadList.addConnection(scannedLead(USER, { badgeId: waiting.badgeId, connectionStatus: OfflineStatus.OFFLINE }));
+    expect(Object.keys(await again.repository.getPendingRequests())).toHaveLength(2);
+    expect(again.leadList.loadedState()).toMatchObject({ unsyncedCount: 1 });
+
+    await again.connection.retryAll();
+    expect(await again.repository.getPendingRequests()).toEqual({});
+    await again.leadList.refreshMetrics();
+    expect(again.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
+  });
+});
+
+describe('a note saved after a double capture', () => {
+  it('finds its lead by badge when the list entry took the other capture’s key, and reaches the gateway', async () => {
+    const e = await device();
+    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+    const first = scannedLead(USER);
+    await e.leadList.addConnection(first);
+    // The first create's answer comes last; the second capture's create fails.
+    const { sending: firstSend } = await createHeldBack(e, first);
+    const second = scannedLead(USER, { badgeId: first.badgeId });
+    await e.leadList.addConnection(second);
+    gateway.faults.failNext(1, 500, 'createConnection');
+    await e.connection.syncNew(showId, second);
+    await firstSend;
+    expect((await cached(e)).filter((c) => c.badgeId === first.badgeId).map((c) => c.key)).toEqual([first.key]);
+
+    // The details page of the second capture saves a note.
+    const note = { note: 'Asked for the catalogue', createdBy: USER, createdAt: '2026-05-02T10:10:00' };
+    const seen: string[] = [];
+    e.connection.subscribe((s) => {
+      if (s.kind === 'ConnectionLoaded' || s.kind === 'ConnectionPending') seen.push(`${s.kind} ${s.connection.key} ${(s.connection.notesList ?? []).length}`);
+    });
+    await e.connection.saveDetailsChanges(null, second.key, patchOperationsFor(updateFromChange(note, null, null)), note, null, null);
+    expect(seen.at(-1)).toBe(`ConnectionLoaded ${second.key} 1`);
+    await e.connection.retryAll();
+    expect(onGateway(first.badgeId)[0]!.notesList).toEqual([note]);
+    expect(await e.repository.getPendingRequests()).toEqual({});
+  });
+
+  it('says it could not save when no copy of the lead is left on the device', async () => {
+    const e = await device();
+    const note = { note: 'Lost?', createdBy: USER, createdAt: '2026-05-02T10:11:00' };
+    await expect(e.connection.saveDetailsChanges(null, 'no-such-lead', [], note, null, null)).rejects.toThrow(/not saved/i);
+  });
+});
+
+describe('a change saved online while the create is on its way', () => {
+  it('reaches the gateway once, and leaves no create to send again', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    const before = gateway.requests.list({ route: 'createConnection' }).length;
+    const { sending: creating } = await createHeldBack(e, lead);
+    const note = { note: 'Demo on Thursday', createdBy: USER, createdAt: '2026-05-02T10:20:00' };
+    await e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(note, null, 5)), note, null, 5);
+    await creating;
+
+    expect(await e.repository.getPendingRequests()).toEqual({});
+    const [onServer, ...more] = onGateway(lead.badgeId);
+    expect(more).toEqual([]);
+    expect(onServer).toMatchObject({ notesList: [note], rating: 5 });
+    expect((await cached(e)).find((c) => c.key === lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note], rating: 5 });
+    // Nothing is left for a pass: no second create goes out.
+    await e.connection.retryAll();
+    expect(gateway.requests.list({ route: 'createConnection' }).length).toBe(before + 1);
+  });
+});
+
+describe('a capture of a badge the visitor-app list holds', () => {
+  it('is synced in both lists once the server has merged it, also after a restart', async () => {
+    const e = await device();
+    await e.leadList.fetchConnections({ reset: true, isOnline: true, filter: 'VISTREL' });
+    const visitor = (await cached(e, StoreKeys.vistrelConnections)).find((c) => c.connectionSource === 'Vistrel' && c.badgeId !== null)!;
+    expect(visitor.connectionStatus).toBe(OfflineStatus.SYNCED);
+    const capture = scannedLead(USER, { badgeId: visitor.badgeId, connectionStatus: OfflineStatus.OFFLINE });
+    await e.leadList.addConnection(capture);
+    await e.connection.retryAll();
+    expect(createsOf(visitor.badgeId).at(-1)!.status).toBe(200);
+
+    const check = async (x: Engine) => {
+      for (const key of [StoreKeys.connections, StoreKeys.vistrelConnections]) {
+        const copies = (await cached(x, key)).filter((c) => c.badgeId === visitor.badgeId);
+        expect(copies.length, key).toBe(1);
+        expect(copies[0], key).toMatchObject({ id: visitor.id, connectionStatus: OfflineStatus.SYNCED });
+      }
+      expect(await x.repository.getPendingRequests()).toEqual({});
+    };
+    await check(e);
+    await e.leadList.refreshMetrics();
+    expect(e.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
+    await suite.stop(e);
+    const again = await engine({ dir: e.dir });
+    await check(again);
+    await again.leadList.fetchConnections({ reset: false, isOnline: false, filter: 'MY_SCANS' });
+    expect(again.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
+  });
+});

@@ -1,0 +1,33 @@
+/**
+ * The session the device holds: the exhibitor and the login (its bearer token). Work that outlives
+ * a login (a send, a fetch, a session refresh) remembers the session it began under and stores its
+ * outcome only while the device still holds that session; after another login it has nowhere to go.
+ */
+import { parseExhibitorDetails, parseJsonText } from '../model';
+import { StoreKeys } from '../storage/store-keys';
+
+export interface SessionBinding {
+  exhibitorId: string | null;
+  token: string | null;
+}
+
+export function sameBinding(a: SessionBinding, b: SessionBinding): boolean {
+  return a.exhibitorId === b.exhibitorId && a.token === b.token;
+}
+
+/** The session the device holds now, read from the stored exhibitor details and the token. */
+export async function readSessionBinding(
+  store: { get(key: string): Promise<string | undefined> },
+  api: { accessToken(): Promise<string | undefined> },
+): Promise<SessionBinding> {
+  const [details, token] = await Promise.all([store.get(StoreKeys.exhibitorDetails), api.accessToken()]);
+  let exhibitorId: string | null = null;
+  if (details !== undefined) {
+    try {
+      exhibitorId = parseExhibitorDetails(parseJsonText(details)).id;
+    } catch {
+      // Unreadable details name no exhibitor.
+    }
+  }
+  return { exhibitorId, token: token ?? null };
+}
