@@ -38,6 +38,7 @@ import { LocalStore } from '../src/storage/local-store';
 import { StoreKeys } from '../src/storage/store-keys';
 import type { SimClock } from './clock';
 import { SimTimer } from './clock';
+import type { ProfileLocks } from './locks';
 import type { SimNetwork } from './network';
 
 // Any 16 bytes: the legacy entry names are not met after a login.
@@ -91,10 +92,11 @@ export class ProfileSecrets implements SecureStorage {
   }
 }
 
-/** One browser profile: the IndexedDB databases of the app's origin and its secure entries, shared by its tabs. */
+/** One browser profile: the IndexedDB databases of the app's origin, its secure entries and its locks, shared by its tabs. */
 export interface Profile {
   directory: DocumentsDirectory;
   secrets: ProfileSecrets;
+  locks: ProfileLocks;
 }
 
 /** What the app tells the one who watches it (the ledger of what was shown). */
@@ -146,6 +148,9 @@ const deviceFacts = (id: number): PlatformDeviceFacts => ({
 /** A store whose calls stop answering once the app is gone; and may stop it at its n-th write. */
 class Lifeline {
   dead = false;
+  private end: () => void = () => undefined;
+  /** Resolves when the app ends. */
+  readonly ended = new Promise<void>((resolve) => (this.end = resolve));
   private writesLeft: number | null = null;
   private commitLast = false;
   onDeath: (() => void) | null = null;
@@ -159,6 +164,7 @@ class Lifeline {
   kill(): void {
     if (this.dead) return;
     this.dead = true;
+    this.end();
     this.onDeath?.();
   }
 
@@ -251,7 +257,7 @@ export class AppInstance {
 
   private async wire(): Promise<void> {
     const env = this.env;
-    const store = await LocalStore.open(env.profile.directory);
+    const store = await LocalStore.open(env.profile.directory, { locks: env.profile.locks.forTab(this.life) });
     guardStore(store, this.life);
     const secure = guardSecure(env.profile.secrets, this.life);
     this.store = store;
@@ -291,6 +297,7 @@ export class AppInstance {
       analytics,
       logger,
       timer: this.timer,
+      now: () => env.clock.now(),
     });
     const loginRepository = new LoginRepository({ store, secure, encryption, api, logger });
 
@@ -480,15 +487,13 @@ export class AppInstance {
     // The login page takes no second submit while one is under way.
     if (this.loginBusy) return false;
     this.loginBusy = true;
-    const unsubscribe = controller.subscribe((next: LoginState) => {
-      const state = next as LoginState | { kind: 'LoginConfirmWipe'; unsentCount: number };
+    const unsubscribe = controller.subscribe((state: LoginState) => {
       if (state.kind === 'LoginLoading') return;
       if (state.kind === 'LoginConfirmWipe') {
         // The page asks before a login that would remove leads not yet on the server.
         this.env.observer.askedToWipe(this, state.unsentCount, goOn);
-        const answer = controller as unknown as { confirmLogin(): void; cancelLogin(): void };
-        if (goOn) answer.confirmLogin();
-        else answer.cancelLogin();
+        if (goOn) controller.confirmLogin();
+        else controller.cancelLogin();
         return;
       }
       unsubscribe();

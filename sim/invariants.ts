@@ -8,7 +8,8 @@
 //   (e) the unsynced count shown equals the leads with a pending request;
 //   (f) nothing shown as saved is missing from the cached lists.
 import { StoreKeys } from '../src/storage/store-keys';
-import type { Connection, PendingConnectionRequest } from '../src/model';
+import { OfflineStatus, type Connection, type PendingConnectionRequest } from '../src/model';
+import { showsAsUnsynced } from '../src/screens/shared/lead-status-text';
 import type { Ledger, ShownChange } from './ledger';
 import { answerSet } from './ledger';
 import { isSimBadge, type ServerLead, type Snapshot } from './snapshot';
@@ -28,11 +29,9 @@ export function signatureOf(v: Violation): string {
     .replace(/\d+/g, 'N')}`;
 }
 
-/** Statuses whose text tells the user the server has the lead. Any other status reads as not sent yet. */
-const claimsOnServer = new Set(['SYNCED', 'SYNCED_INCOMPLETE_DATA', 'UPLOADED_WITH_SYNC_ERROR']);
-
-export function saysOnServer(status: { name: string }): boolean {
-  return claimsOnServer.has(status.name);
+/** Whether the screens tell the user the server has the lead (by the rule the lead list and the details page follow). */
+export function saysOnServer(status: OfflineStatus): boolean {
+  return !showsAsUnsynced(status) && status !== OfflineStatus.SAVED_UNSYNCED;
 }
 
 const listKeys = [StoreKeys.connections, StoreKeys.vistrelConnections] as const;
