@@ -92,11 +92,28 @@ export class ProfileSecrets implements SecureStorage {
   }
 }
 
+/** Which tab last wrote the leads or the queue, in order: to tell a view another tab has overtaken. */
+export class WriteLog {
+  seq = 0;
+  private readonly last = new Map<number, number>();
+
+  wrote(instance: number): void {
+    this.last.set(instance, ++this.seq);
+  }
+
+  /** Whether a tab other than `instance` wrote after `since`. */
+  othersWroteAfter(instance: number, since: number): boolean {
+    for (const [who, at] of this.last) if (who !== instance && at > since) return true;
+    return false;
+  }
+}
+
 /** One browser profile: the IndexedDB databases of the app's origin, its secure entries and its locks, shared by its tabs. */
 export interface Profile {
   directory: DocumentsDirectory;
   secrets: ProfileSecrets;
   locks: ProfileLocks;
+  writes: WriteLog;
 }
 
 /** What the app tells the one who watches it (the ledger of what was shown). */
@@ -186,10 +203,19 @@ class Lifeline {
   }
 }
 
-function guardStore(store: LocalStore, life: Lifeline): void {
+const leadKeys: ReadonlySet<string> = new Set([StoreKeys.connections, StoreKeys.vistrelConnections, StoreKeys.failedConnections]);
+
+function guardStore(store: LocalStore, life: Lifeline, noteWrite: () => void): void {
   const s = store as unknown as Record<string, unknown>;
   for (const name of ['get', 'keys'] as const) s[name] = life.wrapRead((store[name] as (...a: unknown[]) => Promise<unknown>).bind(store));
-  for (const name of ['put', 'remove', 'clear'] as const) s[name] = life.wrapWrite((store[name] as (...a: unknown[]) => Promise<unknown>).bind(store));
+  for (const name of ['put', 'remove', 'clear'] as const) {
+    const write = life.wrapWrite((store[name] as (...a: unknown[]) => Promise<unknown>).bind(store));
+    s[name] = async (key?: string, ...rest: unknown[]) => {
+      const done = await write(key, ...rest);
+      if (key === undefined || leadKeys.has(key)) noteWrite();
+      return done;
+    };
+  }
 }
 
 /** One tab's way to the profile's secure entries: it stops with the tab. */
@@ -234,6 +260,16 @@ export class AppInstance {
   /** The exhibitor whose session this instance works in (its in-memory login). */
   exhibitorId: string | null = null;
   details: DetailsPage | null = null;
+  /** Whether another tab wrote the leads or the queue since this one last showed them (list, details). */
+  overtaken(): { list: boolean; details: boolean } {
+    const writes = this.env.profile.writes;
+    return { list: writes.othersWroteAfter(this.id, this.listShownAt), details: writes.othersWroteAfter(this.id, this.detailsShownAt) };
+  }
+
+  /** The profile's write count when the lead list (and the dashboard's figures) were last published. */
+  listShownAt = 0;
+  /** Likewise for the details page's lead. */
+  detailsShownAt = 0;
   /** Saves the page has started and not yet finished. */
   savesRunning = 0;
   /** The login page is at work on a login (from its submit until the session is stored or it gave up). */
@@ -258,7 +294,7 @@ export class AppInstance {
   private async wire(): Promise<void> {
     const env = this.env;
     const store = await LocalStore.open(env.profile.directory, { locks: env.profile.locks.forTab(this.life) });
-    guardStore(store, this.life);
+    guardStore(store, this.life, () => env.profile.writes.wrote(this.id));
     const secure = guardSecure(env.profile.secrets, this.life);
     this.store = store;
     this.secure = secure;
@@ -327,6 +363,9 @@ export class AppInstance {
       restartScanner: quiet,
     });
     connectionController.subscribe((state) => this.onConnectionState(state));
+    leadListController.subscribe((state) => {
+      if (state.kind === 'LeadListLoaded' || state.kind === 'LeadListInterim') this.listShownAt = env.profile.writes.seq;
+    });
   }
 
   /**
@@ -587,6 +626,7 @@ export class AppInstance {
   private showOnDetails(lead: Connection): void {
     if (this.details === null || lead.key !== this.details.key) return;
     this.details.shown = lead;
+    this.detailsShownAt = this.env.profile.writes.seq;
     this.env.observer.detailsShown(this, lead);
   }
 }

@@ -147,9 +147,13 @@ export function checkInvariants(snapshot: Snapshot, ledger: Ledger): Violation[]
     }
   };
   for (const key of listKeys) for (const c of device.lists[key] ?? []) judgeStatus(`the cached ${key}`, c);
+  // A view another tab has written past since it last showed is told apart: it is out of date, not wrong.
+  const overtaken = (yes: boolean) => (yes ? ', overtaken by another tab,' : '');
   for (const view of snapshot.views) {
-    if (view.list.kind === 'LeadListLoaded' || view.list.kind === 'LeadListInterim') for (const c of view.list.connections) judgeStatus(`the lead list of app ${view.instance}`, c, view.exhibitorId);
-    if (view.details) judgeStatus(`the details page of app ${view.instance}`, view.details, view.exhibitorId);
+    if (view.list.kind === 'LeadListLoaded' || view.list.kind === 'LeadListInterim') {
+      for (const c of view.list.connections) judgeStatus(`the lead list of app ${view.instance}${overtaken(view.overtaken.list)}`, c, view.exhibitorId);
+    }
+    if (view.details) judgeStatus(`the details page of app ${view.instance}${overtaken(view.overtaken.details)}`, view.details, view.exhibitorId);
   }
 
   // (d) creates carried out per key
@@ -166,7 +170,9 @@ export function checkInvariants(snapshot: Snapshot, ledger: Ledger): Violation[]
   for (const view of snapshot.views) {
     if (view.list.kind !== 'LeadListLoaded' && view.list.kind !== 'LeadListInterim') continue;
     if (view.exhibitorId !== device.exhibitorId) continue;
-    if (view.list.unsyncedCount !== pendingLeads) add('e', `app ${view.instance} shows ${view.list.unsyncedCount} unsynced leads; ${pendingLeads} have a pending request`);
+    if (view.list.unsyncedCount !== pendingLeads) {
+      add('e', `app ${view.instance}${overtaken(view.overtaken.list)} shows ${view.list.unsyncedCount} unsynced leads; ${pendingLeads} have a pending request`);
+    }
   }
 
   // (f) the cached lists hold every lead and change shown as saved

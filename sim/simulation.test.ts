@@ -35,7 +35,7 @@ function snapshot(parts: { server?: readonly ServerLead[]; lists?: readonly Conn
       queuedLogExhibitors: [],
       unreadable: [],
     },
-    views: [{ instance: 1, exhibitorId: parts.exhibitorId ?? A, details: null, list: { kind: 'LeadListLoaded', connections: list, searchText: '', error: null, isLastPage: true, leadTotal: list.length, unsyncedCount: parts.unsynced ?? 0, metrics: { myScans: 0, online: 0, visitorTaps: 0, offers: 0, scannedByOthers: 0, allScans: 0 } } }],
+    views: [{ instance: 1, exhibitorId: parts.exhibitorId ?? A, details: null, overtaken: { list: false, details: false }, list: { kind: 'LeadListLoaded', connections: list, searchText: '', error: null, isLastPage: true, leadTotal: list.length, unsyncedCount: parts.unsynced ?? 0, metrics: { myScans: 0, online: 0, visitorTaps: 0, offers: 0, scannedByOthers: 0, allScans: 0 } } }],
     calls: [],
     traceLines: [],
   };

@@ -37,6 +37,8 @@ export interface AppView {
   exhibitorId: string | null;
   list: LeadListState;
   details: Connection | null;
+  /** Another tab wrote the leads or the queue since this tab last showed its list, or its details page. */
+  overtaken: { list: boolean; details: boolean };
 }
 
 export interface Snapshot {
@@ -103,7 +105,7 @@ export async function takeSnapshot(from: { gateway: Gateway; network: SimNetwork
   const first = from.apps[0];
   if (!first) throw new Error('no app is open to read the device');
   const device = await readDevice(first);
-  const views = from.apps.map((app) => ({ instance: app.id, exhibitorId: app.exhibitorId, list: app.listState, details: app.details?.shown ?? null }));
+  const views = from.apps.map((app) => ({ instance: app.id, exhibitorId: app.exhibitorId, list: app.listState, details: app.details?.shown ?? null, overtaken: app.overtaken() }));
   const traceLines = [
     `server ${serverLeads.filter((l) => isSimBadge(l.badgeId)).map((l) => `${l.badgeId}@${l.exhibitorId}[${l.notes.length}n r${l.rating ?? '-'}]`).join(' ')}`,
     `device ${device.exhibitorId} queue ${device.queue.map((q) => `${q.request.connection.badgeId}:${q.request.requestType.name}`).join(' ')}`,

@@ -10,7 +10,7 @@ import { startTestGateway } from '../gateway/testing';
 import { ConnectivitySwitch } from '../src/platform/connectivity.memory';
 import { PlainUndiciTransport } from '../src/platform/node/undici-transport';
 import { memoryDirectory } from '../src/storage/testing';
-import { AppInstance, ProfileSecrets, type InstanceObserver, type Profile } from './app-instance';
+import { AppInstance, ProfileSecrets, WriteLog, type InstanceObserver, type Profile } from './app-instance';
 import { BadgeBox } from './badges';
 import { ProfileLocks } from './locks';
 import { SimClock } from './clock';
@@ -92,7 +92,7 @@ export class World implements InstanceObserver {
   private readonly random: Random;
   private readonly badges: BadgeBox;
   private readonly connectivity = new ConnectivitySwitch('wifi');
-  private readonly profile: Profile = { directory: memoryDirectory(), secrets: new ProfileSecrets(), locks: new ProfileLocks() };
+  private readonly profile: Profile = { directory: memoryDirectory(), secrets: new ProfileSecrets(), locks: new ProfileLocks(), writes: new WriteLog() };
   private readonly slots: (AppInstance | null)[] = [null, null];
   private nextInstance = 1;
   private step = -1;
