@@ -29,6 +29,19 @@ export function signatureOf(v: Violation): string {
     .replace(/\d+/g, 'N')}`;
 }
 
+/** The kinds of failure a played schedule shows: a harness error, or each broken invariant once (its first violation). */
+export function failureKinds(outcome: { error: string | null; violations: readonly Violation[] }): string[] {
+  if (outcome.error !== null) return ['error'];
+  const kinds: string[] = [];
+  const letters = new Set<string>();
+  for (const v of outcome.violations) {
+    if (letters.has(v.invariant)) continue;
+    letters.add(v.invariant);
+    kinds.push(signatureOf(v));
+  }
+  return kinds;
+}
+
 /** Whether the screens tell the user the server has the lead (by the rule the lead list and the details page follow). */
 export function saysOnServer(status: OfflineStatus): boolean {
   return !showsAsUnsynced(status) && status !== OfflineStatus.SAVED_UNSYNCED;

@@ -18,7 +18,7 @@ export class Player {
     const shrunk: PlayedMessage['shrunk'] = [];
     if (m.shrink) {
       // Each broken invariant shortened on its own: one schedule may show several faults.
-      for (const kind of failureKinds(outcome).slice(0, 3)) {
+      for (const kind of failureKinds(outcome).filter((k) => m.kinds === undefined || m.kinds.includes(k)).slice(0, 3)) {
         const best = await shrink(outcome, (s) => playSchedule(s, this.bench), m.shrink, kind);
         shrunk.push({
           kind,

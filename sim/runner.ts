@@ -3,7 +3,7 @@
 // with its own gateway; a failing schedule is shortened on the thread that found it.
 import { Worker } from 'node:worker_threads';
 import { trialSeed } from '../e2e/trials/random';
-import { signatureOf, type Violation } from './invariants';
+import { failureKinds, signatureOf, type Violation } from './invariants';
 import type { Timed } from './schedule';
 import type { ShrinkBudget } from './shrink';
 
@@ -16,6 +16,8 @@ export interface SimulationOptions {
   workers: number;
   /** Shortening of failures; null keeps them as they are. */
   shrink: ShrinkBudget | null;
+  /** How many failures of one kind are shortened (the rest are listed with their seeds); 3 by default. */
+  shrinkPerKind?: number;
   /** No schedule starts after this long. */
   timeBudgetMs?: number;
   /** A line per failure and a progress line now and then. */
@@ -64,6 +66,8 @@ export interface PlayMessage {
   length: number;
   shrink: ShrinkBudget | null;
   steps?: Timed[];
+  /** Shorten only failures of these kinds (all when absent). */
+  kinds?: string[];
 }
 
 export interface PlayerThread {
@@ -142,12 +146,22 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     }
     if (report.schedules % 500 === 0) log(`… ${report.schedules} schedules, ${report.failed} with violations, ${((Date.now() - started) / 1000).toFixed(0)} s`);
   };
+  const perKind = options.shrinkPerKind ?? 3;
+  const shrunkKinds = new Map<string, number>();
   const threads = options.workers > 0 ? Array.from({ length: Math.min(options.workers, options.schedules) }, startThread) : [await inThisThread()];
   try {
     await Promise.all(
       threads.map(async (thread) => {
         for (let index = take(); index !== null; index = take()) {
-          record(await thread.play({ index, seed: trialSeed(options.seed, index), length: options.length, shrink: options.shrink }));
+          const seed = trialSeed(options.seed, index);
+          let played = await thread.play({ index, seed, length: options.length, shrink: null });
+          // Only the first few failures of each kind are shortened: the rest add time, not knowledge.
+          const wanted = options.shrink ? failureKinds(played).filter((k) => (shrunkKinds.get(k) ?? 0) < perKind) : [];
+          if (options.shrink && wanted.length > 0) {
+            for (const k of wanted) shrunkKinds.set(k, (shrunkKinds.get(k) ?? 0) + 1);
+            played = await thread.play({ index, seed, length: options.length, shrink: options.shrink, kinds: wanted });
+          }
+          record(played);
         }
       }),
     );
@@ -163,8 +177,10 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
 export function describeFailure(f: Failure, length: number): string[] {
   const lines = [`FAILED schedule ${f.index}, seed ${f.seed} (npm run simulate -- --seed ${f.seed} --schedules 1 --length ${length} replays it)`];
   if (f.error !== null) lines.push(`  error: ${f.error}`);
-  for (const v of f.violations.slice(0, 8)) lines.push(`  (${v.invariant}) ${v.text}`);
-  if (f.violations.length > 8) lines.push(`  … ${f.violations.length - 8} more`);
+  // A failure of kinds shortened before is one line more of them.
+  const shown = f.shrunk.length > 0 ? 8 : 2;
+  for (const v of f.violations.slice(0, shown)) lines.push(`  (${v.invariant}) ${v.text}`);
+  if (f.violations.length > shown) lines.push(`  … ${f.violations.length - shown} more`);
   for (const s of f.shrunk) {
     lines.push(`  for ${s.kind}`);
     lines.push(`  shortened to ${s.steps.length} steps in ${s.runs} replays, still breaking:`);

@@ -1,6 +1,8 @@
 // Shortens a failing schedule: drops runs of steps (halves first, then smaller), then the overlaps,
 // keeping every change after which the schedule still breaks the same invariant.
-import { signatureOf } from './invariants';
+import { failureKinds, signatureOf } from './invariants';
+
+export { failureKinds };
 import type { Outcome } from './play';
 import type { Schedule, Timed } from './schedule';
 
@@ -26,19 +28,6 @@ export function failureKind(outcome: Outcome): string | null {
 
 function breaks(outcome: Outcome, kind: string): boolean {
   return kind === 'error' ? outcome.error !== null : outcome.violations.some((v) => signatureOf(v) === kind);
-}
-
-/** The kinds of failure a played schedule shows: a harness error, or each broken invariant once (its first violation). */
-export function failureKinds(outcome: Outcome): string[] {
-  if (outcome.error !== null) return ['error'];
-  const kinds: string[] = [];
-  const letters = new Set<string>();
-  for (const v of outcome.violations) {
-    if (letters.has(v.invariant)) continue;
-    letters.add(v.invariant);
-    kinds.push(signatureOf(v));
-  }
-  return kinds;
 }
 
 /** Shortens the schedule to one that still shows the failure of `kind` (by default its first). */
