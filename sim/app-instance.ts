@@ -205,9 +205,15 @@ class Lifeline {
 
 const leadKeys: ReadonlySet<string> = new Set([StoreKeys.connections, StoreKeys.vistrelConnections, StoreKeys.failedConnections]);
 
-function guardStore(store: LocalStore, life: Lifeline, noteWrite: () => void): void {
+function guardStore(store: LocalStore, life: Lifeline, noteWrite: () => void, noteRead: () => void): void {
   const s = store as unknown as Record<string, unknown>;
-  for (const name of ['get', 'keys'] as const) s[name] = life.wrapRead((store[name] as (...a: unknown[]) => Promise<unknown>).bind(store));
+  const keys = life.wrapRead(store.keys.bind(store));
+  const get = life.wrapRead(store.get.bind(store));
+  s.keys = keys;
+  s.get = (key: string) => {
+    if (leadKeys.has(key)) noteRead();
+    return get(key);
+  };
   for (const name of ['put', 'remove', 'clear'] as const) {
     const write = life.wrapWrite((store[name] as (...a: unknown[]) => Promise<unknown>).bind(store));
     s[name] = async (key?: string, ...rest: unknown[]) => {
@@ -266,10 +272,12 @@ export class AppInstance {
     return { list: writes.othersWroteAfter(this.id, this.listShownAt), details: writes.othersWroteAfter(this.id, this.detailsShownAt) };
   }
 
-  /** The profile's write count when the lead list (and the dashboard's figures) were last published. */
+  /** The profile's write count at the last read behind the lead list (and the dashboard's figures) published last. */
   listShownAt = 0;
   /** Likewise for the details page's lead. */
   detailsShownAt = 0;
+  /** The profile's write count when this tab last began a read of the leads or the queue. */
+  private lastLeadRead = 0;
   /** Saves the page has started and not yet finished. */
   savesRunning = 0;
   /** The login page is at work on a login (from its submit until the session is stored or it gave up). */
@@ -294,7 +302,12 @@ export class AppInstance {
   private async wire(): Promise<void> {
     const env = this.env;
     const store = await LocalStore.open(env.profile.directory, { locks: env.profile.locks.forTab(this.life) });
-    guardStore(store, this.life, () => env.profile.writes.wrote(this.id));
+    guardStore(
+      store,
+      this.life,
+      () => env.profile.writes.wrote(this.id),
+      () => (this.lastLeadRead = env.profile.writes.seq),
+    );
     const secure = guardSecure(env.profile.secrets, this.life);
     this.store = store;
     this.secure = secure;
@@ -364,7 +377,8 @@ export class AppInstance {
     });
     connectionController.subscribe((state) => this.onConnectionState(state));
     leadListController.subscribe((state) => {
-      if (state.kind === 'LeadListLoaded' || state.kind === 'LeadListInterim') this.listShownAt = env.profile.writes.seq;
+      // What is shown is no newer than the last read of the leads.
+      if (state.kind === 'LeadListLoaded' || state.kind === 'LeadListInterim') this.listShownAt = this.lastLeadRead;
     });
   }
 
@@ -626,7 +640,7 @@ export class AppInstance {
   private showOnDetails(lead: Connection): void {
     if (this.details === null || lead.key !== this.details.key) return;
     this.details.shown = lead;
-    this.detailsShownAt = this.env.profile.writes.seq;
+    this.detailsShownAt = this.lastLeadRead;
     this.env.observer.detailsShown(this, lead);
   }
 }

@@ -25,6 +25,8 @@ export interface Violation {
 export function signatureOf(v: Violation): string {
   return `${v.invariant}: ${v.text
     .replace(/"[^"]*"/g, '"…"')
+    .replace(/\[[^\]]*\]/g, '[…]')
+    .replace(/\bSIM-[^ ]+/g, 'X')
     .replace(/\b[A-Z]{3}-[A-Z0-9-]+/g, 'X')
     .replace(/\d+/g, 'N')}`;
 }

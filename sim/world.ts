@@ -269,6 +269,8 @@ export class World implements InstanceObserver {
           : this.badges.again(step.pick, this.random);
         this.note(`capture ${app.id} ${badge.badgeId}`);
         this.ledger.captured(badge.badgeId, app.exhibitorId);
+        // A badge no format of the show reads keeps its text as its badge id.
+        if (badge.text !== badge.badgeId) this.ledger.captured(badge.text, app.exhibitorId);
         app.capture(step.badge === 'badge-number' ? { kind: 'badge-number', badgeId: badge.badgeId, method: 'badge-number' } : { kind: 'text', text: badge.text, method: 'hand-entry' });
         return;
       }
