@@ -136,6 +136,7 @@ export class ListFetch {
         const pageSize = pageSizeFor(this.source.current());
         if (pageSize === null) throw new Error(`The ${this.source.current()} source has no pages`);
         const askedAt = Date.now();
+        const pendingAtStart = await this.pendingKeys();
         const page = await this.repository.getConnections(pageNumber, filter, searchText, pageSize);
         // Counters asked for before the ones stored (a create's refresh while this page was on
         // its way) are older, and do not replace them.
@@ -159,8 +160,14 @@ export class ListFetch {
           // on its way is kept, not overwritten by the list read before the call.
           merged = await this.repository.updateLocalConnections(listKeyFor(filter), async (current) => {
             if (!(await this.repository.holds(session))) throw new SessionEnded();
-            const local = current.filter((c) => isNotYetCreated(c) || !seen.has(c.key) || unsyncedAtStart.has(c.key));
-            const sorted = sortNewestFirst(mergeWithUnsynced(pageLeads, local));
+            // A created lead with a change queued when the page was asked for, or queued now, is
+            // newer here than on the page (its send may have landed after the page was read): the
+            // local copy stands in for the page's.
+            const pendingNow = await this.pendingKeys();
+            const ahead = current.filter((c) => !isNotYetCreated(c) && (pendingAtStart.has(c.key) || pendingNow.has(c.key)));
+            const fromPage = pageLeads.filter((p) => !ahead.some((c) => sameLead(c, p)));
+            const local = current.filter((c) => isNotYetCreated(c) || !seen.has(c.key) || unsyncedAtStart.has(c.key) || ahead.includes(c));
+            const sorted = sortNewestFirst(mergeWithUnsynced(fromPage, local));
             return { list: sorted, result: sorted };
           });
           await this.repository.removeLocalConnections(StoreKeys.searchResults);
@@ -232,6 +239,16 @@ export class ListFetch {
     });
   }
 
+  /** The keys of the leads with a pending request (none when the queue does not read). */
+  private async pendingKeys(): Promise<Set<string>> {
+    try {
+      return new Set(Object.keys(await this.repository.getPendingRequests()));
+    } catch (error) {
+      this.logger.log(LogLevels.Info, 'Get pending requests failed in fetch connections', error);
+      return new Set();
+    }
+  }
+
   private async readCached(filter: FilterType): Promise<CachedRead> {
     const metrics = await cachedMetricsOrZeros(this.repository, this.logger, 'Get local connection metrics failed in fetch connections');
     try {
@@ -242,4 +259,10 @@ export class ListFetch {
       return { list: [], metrics, unsyncedCount: 0, error: errorText(error) };
     }
   }
+}
+
+/** The same lead: by badge id where both have one, else by server id. */
+function sameLead(local: Connection, page: Connection): boolean {
+  if (local.badgeId != null && local.badgeId !== '' && page.badgeId != null && page.badgeId !== '') return local.badgeId === page.badgeId;
+  return local.id != null && local.id === page.id;
 }
