@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Gateway } from '../../gateway/server';
 import { DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
-import { OfflineStatus, patchOperationsFor, updateFromChange, type Connection } from '../model';
+import { OfflineStatus, patchOperationsFor, RequestType, updateFromChange, type Connection } from '../model';
 import { StoreKeys } from '../storage/store-keys';
 import { gatewaySuite } from './gateway-suite';
 import { scannedLead, signIn, until, type Engine, type EngineOptions } from './testing';
@@ -238,6 +238,29 @@ describe('a request whose answer was lost', () => {
     await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
   });
 
+  it('what the answer given again lacks is queued as a change as the create goes, so a stop right after loses nothing', async () => {
+    const e = await device();
+    const lead = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    gateway.faults.dropNext(1, { route: 'createConnection', phase: 'after' });
+    await e.connection.retryAll();
+    const failed = (await cached(e)).find((c) => c.key === lead.key)!;
+    const note = { note: 'Call after the show', createdBy: USER, createdAt: '2026-05-02T10:05:00' };
+    await e.connection.saveDetailsOffline(failed, note, null, 3);
+
+    // The create's answer (the first one, given again) is stored, then the counters are asked for:
+    // the app could stop while they are on their way.
+    gateway.faults.delay(600, { count: 1, route: 'getConnections', phase: 'before' });
+    const pass = e.connection.retryAll();
+    await until(() => gateway.requests.list({ route: 'getConnections' }).some((r) => r.status === null));
+    expect((await e.repository.getPendingRequests())[lead.key]).toMatchObject({
+      requestType: RequestType.UPDATE_CONNECTION,
+      connectionUpdateData: { newNotes: [note], rating: 3 },
+    });
+    await pass;
+    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+    expect(onGateway(lead.badgeId)).toEqual([expect.objectContaining({ notesList: [note], rating: 3 })]);
+  });
+
   it('a queued change keeps its key across retries and app instances; a change that grows gets a new one', async () => {
     const e = await device();
     const lead = scannedLead(USER);
@@ -296,6 +319,29 @@ describe('a list fetch racing a retry pass', () => {
     expect(await e.repository.getLocalMetrics()).toEqual(fresh);
     expect(e.leadList.loadedState()!.metrics).toEqual(fresh);
     for (const lead of leads) expect(onGateway(lead.badgeId)).toHaveLength(1);
+  });
+
+  it('keeps a change the pass sent while the page was on its way: the page read before it does not replace it', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, lead);
+    const created = (await cached(e)).find((c) => c.key === lead.key)!;
+    expect(created.connectionStatus).toBe(OfflineStatus.SYNCED);
+    const note = { note: 'Wants a quote', createdBy: USER, createdAt: '2026-05-02T10:30:00' };
+    await e.connection.saveDetailsOffline(created, note, null, 4);
+
+    gateway.faults.delay(500, { count: 1, route: 'getConnections', phase: 'after' });
+    const fetching = e.leadList.fetchConnections({ reset: true, isOnline: true });
+    await until(() => gateway.requests.list({ route: 'getConnections' }).some((r) => r.status === null && r.url.includes('pageSize=500')));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId)[0]).toMatchObject({ notesList: [note], rating: 4 });
+    await fetching;
+
+    expect(await e.repository.getPendingRequests()).toEqual({});
+    expect((await cached(e)).find((c) => c.key === lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note], rating: 4 });
+    expect(e.leadList.loadedState()!.connections.find((c) => c.key === lead.key)).toMatchObject({ notesList: [note], rating: 4 });
   });
 });
 

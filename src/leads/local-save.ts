@@ -201,9 +201,10 @@ export class LocalSave {
   }
 
   /**
-   * After a create's answer is stored: its request goes. One changed since it was sent (a change
-   * saved while the create was on its way) is a create no more: it becomes the change the server
-   * still lacks, so the lead is not created twice. Resolves with that change's entry, if any.
+   * After a create's answer is stored: its request goes. Where the server's copy lacks what the
+   * queued create holds (a change saved while the create was on its way, or an answer given again
+   * for an earlier attempt) it is a create no more: it becomes the change the server still lacks,
+   * so the lead is not created twice. Resolves with that change's entry, if any.
    */
   private settleCreate(
     stored: Connection,
@@ -223,11 +224,15 @@ export class LocalSave {
           },
         });
         if (entry === undefined) return ending([], null);
-        if (options.sentRevision === undefined || revisionOfEntry(entry) === options.sentRevision) {
+        const sentThis = options.sentRevision === undefined || revisionOfEntry(entry) === options.sentRevision;
+        if (entry.requestType !== RequestType.CREATE_CONNECTION) {
+          if (!sentThis) return ending([], { request: entry, revision: revisionOfEntry(entry) });
           delete map[key];
           return ending([key], null);
         }
-        if (entry.requestType !== RequestType.CREATE_CONNECTION) return ending([], { request: entry, revision: revisionOfEntry(entry) });
+        // Also for the create as sent: an answer kept from an earlier attempt (or a lead the badge
+        // already was) may lack what the lead has gained, and that change is queued in the same
+        // write that ends the create, so a stop right after it loses nothing.
         const change = whatTheServerLacks(entry.connection, onServer);
         if (change === null) {
           delete map[key];
