@@ -370,6 +370,31 @@ describe('the unsynced count', () => {
   });
 });
 
+describe('the unsynced count after a create whose counters come late', () => {
+  it('is the queue as it is when the counters arrive, not as it was before they were asked for', async () => {
+    const e = await device();
+    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+    const changed = scannedLead(USER);
+    await e.leadList.addConnection(changed);
+    await e.connection.syncNew(showId, changed);
+    const created = (await cached(e)).find((c) => c.key === changed.key)!;
+    await e.connection.saveDetailsOffline(created, { note: 'Sent while the counters are out', createdBy: USER, createdAt: '2026-05-02T10:40:00' }, null, null);
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+
+    // The counters the create's answer asks for are slow; the other lead's change goes meanwhile.
+    gateway.faults.delay(600, { count: 1, route: 'getConnections', phase: 'before' });
+    const creating = e.connection.syncNew(showId, lead);
+    await until(() => gateway.requests.list({ route: 'getConnections' }).some((r) => r.status === null));
+    await e.connection.retryAll();
+    await creating;
+
+    expect(await e.repository.getPendingRequests()).toEqual({});
+    expect(e.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
+    expect(e.leadList.loadedState()!.connections.filter((c) => c.connectionStatus !== OfflineStatus.SYNCED)).toEqual([]);
+  });
+});
+
 describe('a note saved after a double capture', () => {
   it('finds its lead by badge when the list entry took the other capture’s key, and reaches the gateway', async () => {
     const e = await device();

@@ -153,6 +153,7 @@ export class LocalSave {
     if (saved === null) return { connection, queued: null, dropped: true };
     let metrics = saved.metrics;
     let settled: QueuedRequest | null = null;
+    let shown = { list: saved.list, others, queue: queueSeen };
     if (!keepsPendingRequest(saved.stored.connectionStatus)) {
       // The list says the lead is done before its request goes.
       if (options.serverCopy !== undefined) settled = await this.settleCreate(saved.stored, options.serverCopy, options, seen);
@@ -165,12 +166,19 @@ export class LocalSave {
         } catch (error) {
           this.logger.log(LogLevels.Info, 'Get connections failed in add connection', error);
         }
+        // Other saves may have ended while the counters were on their way: what is shown is the
+        // list and queue as they are now, not as this save left them.
+        try {
+          shown = { list: await this.repository.getLocalConnections(listKey), others: otherListReads(this.repository, filter), queue: undefined };
+        } catch (error) {
+          this.logger.log(LogLevels.Info, 'Get local connections failed in add connection', error);
+        }
       }
     }
-    const pending = await pendingLeads(this.repository, filter, saved.list, others, queueSeen);
+    const pending = await pendingLeads(this.repository, filter, shown.list, shown.others, shown.queue);
     this.publish({
       kind: 'LeadListLoaded',
-      connections: saved.list,
+      connections: shown.list,
       searchText: '',
       error: null,
       isLastPage: this.paging.lastPage,
