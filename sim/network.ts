@@ -90,6 +90,10 @@ export class SimNetwork {
     this.dead.add(instance);
   }
 
+  isDead(instance: number): boolean {
+    return this.dead.has(instance);
+  }
+
   /** Hands the call to the gateway with the fault; the answer waits for `answer`. */
   async serve(call: Call, fault: Fault): Promise<void> {
     if (call.stage !== 'sent') return;

@@ -456,10 +456,25 @@ export class World implements InstanceObserver {
 
   // ---- bringing the engine to rest
 
-  /** Rests; serves the background chatter; opens again an app that was ended. */
+  /**
+   * The calls of an ended app that had not reached the gateway: the page's end aborts them, so each
+   * has either reached it by then (its answer lost) or never will. Left waiting, one could reach
+   * the gateway long after, behind the calls of the app opened again.
+   */
+  private async endOrphans(): Promise<void> {
+    for (const call of this.network.waiting((c) => this.network.isDead(c.instance))) {
+      const reached = new Random((this.schedule.seed ^ Math.imul(call.id, 0x9e3779b1)) >>> 0).chance(0.5);
+      if (reached) await this.network.serve(call, { kind: 'drop-after' });
+      else this.network.fail(call);
+      this.note(`${reached ? 'reached' : 'aborted'} ${describeCall(call)} of an ended app`);
+    }
+  }
+
+  /** Rests; serves the background chatter; ends what ended apps had under way; opens again an app that was ended. */
   private async pump(): Promise<void> {
     for (let round = 0; round < 1_000; round++) {
       await gate.rest();
+      await this.endOrphans();
       const chatter = this.network.waiting((c) => backgroundRoutes.has(c.route));
       if (chatter.length > 0) {
         for (const call of chatter) {
