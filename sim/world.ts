@@ -194,7 +194,10 @@ export class World implements InstanceObserver {
     const app = this.app(0);
     if (!app) return;
     const stored = await gate.drive(app.storedExhibitorId(), () => this.pump());
-    if (stored === null || stored === this.deviceExhibitor) return;
+    if (stored === this.deviceExhibitor) return;
+    // Nobody's data: the login the user agreed to cleared the profile and ended before it stored
+    // the new session (the wipe happened all the same); otherwise it is nothing yet.
+    if (stored === null && (this.asked === null || this.deviceExhibitor === null)) return;
     const before = this.deviceExhibitor;
     this.deviceExhibitor = stored;
     if (before === null) return;
