@@ -214,6 +214,7 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     } finally {
       this.isForceSync = false;
     }
+    this.keepRetrying();
   }
 
   /** One pass for a background wake-up. */
@@ -224,6 +225,12 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     } finally {
       this.isBackgroundSync = false;
     }
+    this.keepRetrying();
+  }
+
+  /** After a pass of its own, online: what it left queued is the retry loop's (it ends at once when nothing is). */
+  private keepRetrying(): void {
+    if (this.isOnline === true) void this.retryLoop();
   }
 
   /** Ends the retry loop (shutdown and tests). */

@@ -395,6 +395,21 @@ describe('the unsynced count after a create whose counters come late', () => {
   });
 });
 
+describe('a sync pass of its own whose send fails on the way', () => {
+  it.each(['forceSync', 'backgroundSync'] as const)('(%s) leaves the retry loop running for what is still queued', async (pass) => {
+    const e = await device();
+    e.connection.setOnline(true);
+    await until(() => !e.connection.isLoopRunning);
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await e.leadList.addConnection(lead);
+    gateway.faults.dropNext(1, { route: 'createConnection', phase: 'before' });
+    await e.connection[pass]();
+    expect(Object.keys(await e.repository.getPendingRequests())).toEqual([lead.key]);
+    await until(() => onGateway(lead.badgeId).length === 1);
+    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+  });
+});
+
 describe('a note saved after a double capture', () => {
   it('finds its lead by badge when the list entry took the other capture’s key, and reaches the gateway', async () => {
     const e = await device();
