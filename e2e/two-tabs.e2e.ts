@@ -1,7 +1,7 @@
 // Two tabs of the app in one browser profile share its stores: offline, eight captures typed into
 // each tab's scanner at the same time, then back online. Every lead reaches the gateway, and the
 // gateway carries out each create once (its own record), however the two tabs' saves and replays
-// interleave.
+// interleave. And one tab shows what the other did with the leads without being touched.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_EXHIBITOR_ID, DEMO_SHOW_ID, person } from '../gateway/seed';
@@ -15,6 +15,9 @@ import { ShellModel } from './pages/shell';
 import { startAppGateway } from './support/app-gateway';
 import { eventually, signIn } from './support/app-session';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
+import { languageTexts } from './support/lang-texts';
+
+const en = languageTexts('en');
 
 let browser: LaunchedBrowser;
 let gateway: Gateway;
@@ -80,4 +83,26 @@ it('offline, 8 captures in each of two tabs at the same time, then online: 16 of
   for (const e of creates) perBadge.set(e.badgeId!, (perBadge.get(e.badgeId!) ?? 0) + 1);
   expect(Object.fromEntries(wanted.map((b) => [b, perBadge.get(b) ?? 0]))).toEqual(Object.fromEntries(wanted.map((b) => [b, 1])));
   expect(creates.every((e) => e.outcome === 'created')).toBe(true);
+  await first.close();
+  await second.close();
 }, 180_000);
+
+it('the Home of one tab follows the leads of the other: waiting while offline, synced once sent', async () => {
+  const home = await browser.context.newPage();
+  await home.goto(`${gateway.url}/app/home`);
+  const homeModel = new HomePageModel(home);
+  await homeModel.waitForDashboard();
+  const scanning = await browser.context.newPage();
+  await scanning.goto(`${gateway.url}/app/home`);
+  await openScanner(scanning);
+
+  await browser.context.setOffline(true);
+  await captureAll(scanning, [badgeOf(2, 0)]);
+  // Nothing happened in the first tab, which shows the capture of the other all the same.
+  await homeModel.unsyncedCount.filter({ hasText: '1' }).waitFor();
+  await browser.context.setOffline(false);
+  await homeModel.syncBanner.getByText(en('message.leads_synced')).waitFor({ timeout: 30_000 });
+  expect(gateway.store.leads.list({ exhibitorId: DEMO_EXHIBITOR_ID }).filter((l) => l.visitor.badgeId === badgeOf(2, 0).badgeId)).toHaveLength(1);
+  await home.close();
+  await scanning.close();
+}, 120_000);

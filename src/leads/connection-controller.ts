@@ -23,7 +23,7 @@ import type { Analytics, Logger } from '../reporting/log-levels';
 import type { ConnectionRepository } from './connection-repository';
 import type { ConnectionState, SyncFlags } from './connection-states';
 import { LeadDetailsEdits } from './lead-details-edits';
-import type { LeadListController } from './lead-list-controller';
+import { LEADS_CHANGED, type LeadListController } from './lead-list-controller';
 import type { FilterType } from './lead-rules';
 import { LeadSender } from './lead-sender';
 import { RetryLoopHandle, retryWaitAfterPass, systemTimer, type RetryTimer } from './retry-timer';
@@ -76,6 +76,11 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     const publish = (state: ConnectionState) => this.emit(state);
     this.sender = new LeadSender({ ...deps, publish, now: deps.now ?? Date.now });
     this.details = new LeadDetailsEdits({ ...deps, sender: this.sender, flags: () => this.flags(), publish });
+    // Another tab changed the stored leads: the lead on the details page is shown as stored now.
+    this.repository.notices.listen(LEADS_CHANGED, () => {
+      const shown = this.state;
+      if (shown.kind === 'ConnectionLoaded' || shown.kind === 'ConnectionPending') void this.details.showStored(shown.connection.key);
+    });
   }
 
   /** Back to `ConnectionIdle` (the details page does this before a look-up). */

@@ -44,6 +44,8 @@ export class LeadDetailsEdits {
   private readonly sender: LeadSender;
   private readonly flags: () => SyncFlags;
   private readonly publish: (state: ConnectionState) => void;
+  /** The last look-up of the details page: its lead's key and the list it came from. */
+  private lookedUp: { key: string; filter: FilterType } | null = null;
 
   constructor(deps: LeadDetailsEditsDeps) {
     this.repository = deps.repository;
@@ -171,10 +173,27 @@ export class LeadDetailsEdits {
 
   /** Looks a lead up for the details page: search results first, then the source's cached list. */
   async loadConnection(key: string, filter: FilterType): Promise<void> {
+    this.lookedUp = { key, filter };
+    await this.lookUp(key, filter, true);
+  }
+
+  /**
+   * Another tab changed the stored leads: the lead the details page shows is looked up again. It
+   * is shown as stored now when the look-up finds it; otherwise the page keeps what it shows.
+   */
+  async showStored(key: string): Promise<void> {
+    if (this.lookedUp?.key !== key) return;
+    await this.lookUp(key, this.lookedUp.filter, false);
+  }
+
+  private async lookUp(key: string, filter: FilterType, idleWhenMissing: boolean): Promise<void> {
+    const missing = () => {
+      if (idleWhenMissing) this.publish({ kind: 'ConnectionIdle' });
+    };
     try {
       const listKey = listKeyOrNull(filter);
       if (listKey === null) {
-        this.publish({ kind: 'ConnectionIdle' });
+        missing();
         return;
       }
       // The three reads go out together (the page waits for them right after a capture); each is
@@ -186,7 +205,7 @@ export class LeadDetailsEdits {
       let lead = (await searched).find((c) => c.key === key);
       lead ??= (await listed).find((c) => c.key === key);
       if (lead === undefined) {
-        this.publish({ kind: 'ConnectionIdle' });
+        missing();
         return;
       }
       const queue = await queued;
@@ -194,7 +213,7 @@ export class LeadDetailsEdits {
       if (pending) lead = { ...lead, connectionStatus: pending.connection.connectionStatus };
       this.publish({ kind: 'ConnectionLoaded', connection: lead, refusal: pending?.refusal ?? null });
     } catch {
-      this.publish({ kind: 'ConnectionIdle' });
+      missing();
     }
   }
 

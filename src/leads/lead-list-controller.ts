@@ -8,13 +8,16 @@ import type { Connection, ConnectionMetrics, ConnectionUpdateData, RequestType }
 import { LogLevels, type Analytics, type Logger } from '../reporting/log-levels';
 import { StoreKeys } from '../storage/store-keys';
 import { errorText, ListPaging, otherListReads, pendingLeads, type OtherListReads } from './cached-lists';
-import type { ConnectionRepository, QueuedRequest, SessionBinding } from './connection-repository';
-import { DEFAULT_SOURCE, FILTER_TYPES, type FilterType } from './lead-rules';
+import { pendingEntryOf, type ConnectionRepository, type QueuedRequest, type SessionBinding } from './connection-repository';
+import { DEFAULT_SOURCE, FILTER_TYPES, filterForLabel, listKeyOrNull, type FilterType } from './lead-rules';
 import type { LeadListLoaded, LeadListState } from './lead-list-states';
 import { ListFetch, type FetchOptions } from './list-fetch';
 import { LocalSave, type StoredConnection, type StoreOptions } from './local-save';
 
 export type { FetchOptions } from './list-fetch';
+
+/** The notice the tabs over one store give each other when its leads changed. */
+export const LEADS_CHANGED = 'leads';
 export { keepsPendingRequest, overQueuedCreate, type StoredConnection, type StoreOptions } from './local-save';
 
 export interface LeadListControllerDeps {
@@ -32,12 +35,18 @@ export class LeadListController extends StateHolder<LeadListState> {
   private readonly paging = new ListPaging();
   private readonly saving: LocalSave;
   private readonly fetching: ListFetch;
+  /** The exhibitor of the session the last fetch worked for. */
+  private listedFor: string | null | undefined = undefined;
 
   constructor(deps: LeadListControllerDeps) {
     super({ kind: 'LeadListInitial' });
     this.repository = deps.repository;
     this.logger = deps.logger;
-    const publish = (state: LeadListState) => this.emit(state);
+    // What a save or a fetch shows is stored: the other tabs are told, and show it too.
+    const publish = (state: LeadListState) => {
+      this.emit(state);
+      if (state.kind === 'LeadListLoaded') this.repository.notices.post(LEADS_CHANGED);
+    };
     this.saving = new LocalSave({
       repository: deps.repository,
       logger: deps.logger,
@@ -58,7 +67,41 @@ export class LeadListController extends StateHolder<LeadListState> {
         stored: () => this.storedSource(),
       },
       publish,
+      listedUnder: (session) => {
+        this.listedFor = session.exhibitorId;
+      },
     });
+    this.repository.notices.listen(LEADS_CHANGED, () => void this.showStored());
+  }
+
+  /**
+   * Another tab changed the stored leads: the list shown (not a search) is read again from the
+   * store, with its unsynced count, so it does not go on showing what is no longer so. Nothing
+   * is read after another exhibitor's login, and nothing is shown when something newer was.
+   */
+  private async showStored(): Promise<void> {
+    const shown = this.state;
+    if (shown.kind !== 'LeadListLoaded' || shown.searchText !== '') return;
+    try {
+      const filter = filterForLabel(this.currentSource);
+      const listKey = listKeyOrNull(filter);
+      if (listKey === null) return;
+      if (this.listedFor !== undefined && (await this.repository.currentBinding()).exhibitorId !== this.listedFor) return;
+      const [stored, metrics, queue] = await Promise.all([
+        this.repository.getLocalConnections(listKey),
+        this.repository.getLocalMetrics(),
+        this.repository.getPendingRequests(),
+      ]);
+      const list = stored.map((c) => {
+        const pending = pendingEntryOf(queue, c.key);
+        return pending ? { ...c, connectionStatus: pending.connection.connectionStatus } : c;
+      });
+      const unsyncedCount = (await pendingLeads(this.repository, filter, stored, otherListReads(this.repository, filter), queue)).length;
+      if (this.state !== shown) return;
+      this.emit({ ...shown, connections: list, unsyncedCount, metrics });
+    } catch (error) {
+      this.logger.log(LogLevels.Info, 'Reading the leads another tab changed failed', error);
+    }
   }
 
   /** The number of leads shown: the server's total plus the cached leads not yet on it. */

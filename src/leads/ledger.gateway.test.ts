@@ -7,6 +7,7 @@ import type { Gateway } from '../../gateway/server';
 import { DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
 import { OfflineStatus, patchOperationsFor, RequestType, updateFromChange, type Connection } from '../model';
 import { StoreKeys } from '../storage/store-keys';
+import { FILTER_TYPES } from './lead-rules';
 import { gatewaySuite } from './gateway-suite';
 import { scannedLead, signIn, until, type Engine, type EngineOptions } from './testing';
 
@@ -60,6 +61,38 @@ describe('two app instances over one store', () => {
     }
     expect(await first.repository.getPendingRequests()).toEqual({});
     expect((await cached(second)).every((c) => c.connectionStatus === OfflineStatus.SYNCED)).toBe(true);
+  });
+});
+
+describe('what another app instance over the store does', () => {
+  it('shows in this one without a fetch: its list, unsynced count and details page follow the other’s sync', async () => {
+    const first = await device();
+    const second = await engine({ dir: first.dir });
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await first.leadList.addConnection(lead);
+    await first.leadList.fetchConnections({ reset: true, isOnline: false });
+    await first.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+    expect(first.leadList.loadedState()).toMatchObject({ unsyncedCount: 1 });
+    expect(first.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: lead.key, connectionStatus: OfflineStatus.OFFLINE } });
+
+    await second.connection.retryAll();
+    expect(onGateway(lead.badgeId)).toHaveLength(1);
+    await until(() => first.leadList.loadedState()?.unsyncedCount === 0);
+    expect(first.leadList.loadedState()!.connections.find((c) => c.key === lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED });
+    await until(() => first.connection.state.kind === 'ConnectionLoaded' && first.connection.state.connection.connectionStatus === OfflineStatus.SYNCED);
+  });
+
+  it('after another exhibitor’s login there is not read into this one’s list', async () => {
+    const first = await device();
+    const lead = scannedLead(USER);
+    await first.leadList.addConnection(lead);
+    await first.connection.syncNew((await first.sessionRepository.cachedShowDetails())!.id, lead);
+    await first.leadList.fetchConnections({ reset: true, isOnline: true });
+    const shown = first.leadList.loadedState();
+    const other = await suite.device({ dir: first.dir, code: 'FENNICKS', userName: 'Robin Park' });
+    await other.leadList.fetchConnections({ reset: true, isOnline: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(first.leadList.loadedState()).toBe(shown);
   });
 });
 

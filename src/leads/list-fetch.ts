@@ -12,7 +12,7 @@ import {
   type ListPaging,
   type ListPublisher,
 } from './cached-lists';
-import { pendingEntryOf, type ConnectionRepository } from './connection-repository';
+import { pendingEntryOf, type ConnectionRepository, type SessionBinding } from './connection-repository';
 import {
   DEFAULT_SOURCE,
   FILTER_TYPES,
@@ -63,6 +63,8 @@ export interface ListFetchDeps {
   paging: ListPaging;
   source: ListSource;
   publish: ListPublisher;
+  /** Told the session each fetch works for. */
+  listedUnder?: (session: SessionBinding) => void;
 }
 
 interface CachedRead {
@@ -79,6 +81,7 @@ export class ListFetch {
   private readonly paging: ListPaging;
   private readonly source: ListSource;
   private readonly publish: ListPublisher;
+  private readonly listedUnder: (session: SessionBinding) => void;
 
   constructor(deps: ListFetchDeps) {
     this.repository = deps.repository;
@@ -87,6 +90,7 @@ export class ListFetch {
     this.paging = deps.paging;
     this.source = deps.source;
     this.publish = deps.publish;
+    this.listedUnder = deps.listedUnder ?? (() => undefined);
   }
 
   async fetchConnections(options: FetchOptions): Promise<void> {
@@ -127,6 +131,7 @@ export class ListFetch {
     // The fetch works for the session it began under: what it brings back after another login
     // is stored nowhere and shown nowhere.
     const session = await this.repository.currentBinding();
+    this.listedUnder(session);
     if (!isOnline) {
       this.logger.log(LogLevels.Info, 'Connections fetched successfully');
     } else {
