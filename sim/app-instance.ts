@@ -38,7 +38,7 @@ import { LocalStore } from '../src/storage/local-store';
 import { StoreKeys } from '../src/storage/store-keys';
 import type { SimClock } from './clock';
 import { SimTimer } from './clock';
-import type { ProfileLocks } from './locks';
+import type { ProfileLocks, ProfileNotices } from './locks';
 import type { SimNetwork } from './network';
 
 // Any 16 bytes: the legacy entry names are not met after a login.
@@ -113,6 +113,7 @@ export interface Profile {
   directory: DocumentsDirectory;
   secrets: ProfileSecrets;
   locks: ProfileLocks;
+  notices: ProfileNotices;
   writes: WriteLog;
 }
 
@@ -301,7 +302,7 @@ export class AppInstance {
 
   private async wire(): Promise<void> {
     const env = this.env;
-    const store = await LocalStore.open(env.profile.directory, { locks: env.profile.locks.forTab(this.life) });
+    const store = await LocalStore.open(env.profile.directory, { locks: env.profile.locks.forTab(this.life), notices: env.profile.notices.forTab(this.life) });
     guardStore(
       store,
       this.life,

@@ -1,5 +1,8 @@
 // The origin's locks as one profile has them (the Web Locks of a browser): shared by its tabs, and
-// let go of, held or waited for, by a tab that ends, as the browser does for a closed tab.
+// let go of, held or waited for, by a tab that ends, as the browser does for a closed tab. Likewise
+// its broadcast channels: a tab that ends posts and hears nothing more.
+import type { ChangeNotices } from '../src/platform/change-notices';
+import { MemoryNoticeHub } from '../src/platform/change-notices.memory';
 import type { LockAttempt, PlatformLocks } from '../src/platform/locks';
 import { MemoryLocks } from '../src/platform/locks.memory';
 
@@ -46,3 +49,21 @@ export class ProfileLocks {
 }
 
 function ignore(): void {}
+
+export class ProfileNotices {
+  private readonly hub = new MemoryNoticeHub();
+
+  /** The notices of one tab. */
+  forTab(life: TabLife): ChangeNotices {
+    const party = this.hub.party();
+    return {
+      post: (topic) => {
+        if (!life.dead) party.post(topic);
+      },
+      listen: (topic, listener) =>
+        party.listen(topic, () => {
+          if (!life.dead) listener();
+        }),
+    };
+  }
+}

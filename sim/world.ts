@@ -12,7 +12,7 @@ import { PlainUndiciTransport } from '../src/platform/node/undici-transport';
 import { memoryDirectory } from '../src/storage/testing';
 import { AppInstance, ProfileSecrets, WriteLog, type InstanceObserver, type Profile } from './app-instance';
 import { BadgeBox } from './badges';
-import { ProfileLocks } from './locks';
+import { ProfileLocks, ProfileNotices } from './locks';
 import { SimClock } from './clock';
 import { gate, nextTurn } from './event-loop';
 import { answerSet, Ledger } from './ledger';
@@ -92,7 +92,7 @@ export class World implements InstanceObserver {
   private readonly random: Random;
   private readonly badges: BadgeBox;
   private readonly connectivity = new ConnectivitySwitch('wifi');
-  private readonly profile: Profile = { directory: memoryDirectory(), secrets: new ProfileSecrets(), locks: new ProfileLocks(), writes: new WriteLog() };
+  private readonly profile: Profile = { directory: memoryDirectory(), secrets: new ProfileSecrets(), locks: new ProfileLocks(), notices: new ProfileNotices(), writes: new WriteLog() };
   private readonly slots: (AppInstance | null)[] = [null, null];
   private nextInstance = 1;
   private step = -1;
