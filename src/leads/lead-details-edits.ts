@@ -15,11 +15,11 @@ import {
 } from '../model';
 import { LogLevels, type Analytics, type Logger } from '../reporting/log-levels';
 import { StoreKeys } from '../storage/store-keys';
-import type { ConnectionRepository } from './connection-repository';
+import { pendingEntryOf, type ConnectionRepository } from './connection-repository';
 import type { ConnectionState, SyncFlags } from './connection-states';
 import type { LeadListController } from './lead-list-controller';
 import { hasId, ticketOf, type LeadSender } from './lead-sender';
-import { filterForLabel, filterForSource, isSameLead, listKeyOrNull, type FilterType } from './lead-rules';
+import { filterForLabel, filterForSource, isSameLead, listKeyOrNull, present, type FilterType } from './lead-rules';
 
 // A send of an update that must not clear the request queued for the lead (a create still to go):
 // no entry's revision is ever this text.
@@ -44,8 +44,8 @@ export class LeadDetailsEdits {
   private readonly sender: LeadSender;
   private readonly flags: () => SyncFlags;
   private readonly publish: (state: ConnectionState) => void;
-  /** The last look-up of the details page: its lead's key and the list it came from. */
-  private lookedUp: { key: string; filter: FilterType } | null = null;
+  /** The last look-up of the details page: its lead's key, the list it came from, and its badge once found. */
+  private lookedUp: { key: string; filter: FilterType; badgeId: string | null } | null = null;
 
   constructor(deps: LeadDetailsEditsDeps) {
     this.repository = deps.repository;
@@ -173,7 +173,7 @@ export class LeadDetailsEdits {
 
   /** Looks a lead up for the details page: search results first, then the source's cached list. */
   async loadConnection(key: string, filter: FilterType): Promise<void> {
-    this.lookedUp = { key, filter };
+    this.lookedUp = { key, filter, badgeId: this.lookedUp?.key === key ? this.lookedUp.badgeId : null };
     await this.lookUp(key, filter, true);
   }
 
@@ -204,12 +204,25 @@ export class LeadDetailsEdits {
       for (const read of [searched, listed, queued]) read.catch(() => undefined);
       let lead = (await searched).find((c) => c.key === key);
       lead ??= (await listed).find((c) => c.key === key);
+      const page = this.lookedUp?.key === key ? this.lookedUp : null;
+      if (lead !== undefined && page !== null) page.badgeId = present(lead.badgeId) ? lead.badgeId : null;
+      // A second capture of the badge may have given the entry the other capture's key since: the
+      // page's lead is that entry, under the key the page follows.
+      let entryKey = key;
+      if (lead === undefined && page?.badgeId != null) {
+        const badgeId = page.badgeId;
+        const entry = (await searched).find((c) => c.badgeId === badgeId) ?? (await listed).find((c) => c.badgeId === badgeId);
+        if (entry !== undefined) {
+          entryKey = entry.key;
+          lead = { ...entry, key };
+        }
+      }
       if (lead === undefined) {
         missing();
         return;
       }
       const queue = await queued;
-      const pending = Object.prototype.hasOwnProperty.call(queue, key) ? queue[key] : undefined;
+      const pending = pendingEntryOf(queue, key) ?? pendingEntryOf(queue, entryKey);
       if (pending) lead = { ...lead, connectionStatus: pending.connection.connectionStatus };
       this.publish({ kind: 'ConnectionLoaded', connection: lead, refusal: pending?.refusal ?? null });
     } catch {
@@ -271,3 +284,4 @@ export class LeadDetailsEdits {
     );
   }
 }
+

@@ -471,6 +471,27 @@ describe('a note saved after a double capture', () => {
     expect(await e.repository.getPendingRequests()).toEqual({});
   });
 
+  it('the details page of the second capture shows the lead as synced once it is, though the list entry took the other key', async () => {
+    const e = await device();
+    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+    const first = scannedLead(USER);
+    await e.leadList.addConnection(first);
+    const { sending: firstSend } = await createHeldBack(e, first);
+    const second = scannedLead(USER, { badgeId: first.badgeId });
+    await e.leadList.addConnection(second);
+    await e.connection.loadConnection(second.key, FILTER_TYPES.MY_SCANS);
+    expect(e.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: second.key } });
+    // The second capture's create is answered first, the first capture's last.
+    await e.connection.syncNew(showId, second);
+    await firstSend;
+    expect((await cached(e)).filter((c) => c.badgeId === first.badgeId).map((c) => c.key)).toEqual([first.key]);
+    expect(await e.repository.getPendingRequests()).toEqual({});
+
+    // The page looks its lead up again, as it does after a sync.
+    await e.connection.loadConnection(second.key, FILTER_TYPES.MY_SCANS);
+    expect(e.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: second.key, badgeId: first.badgeId, connectionStatus: OfflineStatus.SYNCED } });
+  });
+
   it('says it could not save when no copy of the lead is left on the device', async () => {
     const e = await device();
     const note = { note: 'Lost?', createdBy: USER, createdAt: '2026-05-02T10:11:00' };
