@@ -1,6 +1,7 @@
 /**
  * Builds the root application object: every process-wide service and state holder, created once and
- * in dependency order, then the router with its guards. The screens reach them through `useRoot()`.
+ * in dependency order (the lead engine on first use, once its code is there), then the router with
+ * its guards. The screens reach them through `useRoot()`.
  */
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
