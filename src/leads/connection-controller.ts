@@ -76,11 +76,9 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     const publish = (state: ConnectionState) => this.emit(state);
     this.sender = new LeadSender({ ...deps, publish, now: deps.now ?? Date.now });
     this.details = new LeadDetailsEdits({ ...deps, sender: this.sender, flags: () => this.flags(), publish });
-    // Another tab changed the stored leads: the lead on the details page is shown as stored now.
-    this.repository.notices.listen(LEADS_CHANGED, () => {
-      const shown = this.state;
-      if (shown.kind === 'ConnectionLoaded' || shown.kind === 'ConnectionPending') void this.details.showStored(shown.connection.key);
-    });
+    // Another tab changed the stored leads: the lead of the details page is shown as stored now
+    // (the last state may be another lead's, from a send in the background).
+    this.repository.notices.listen(LEADS_CHANGED, () => void this.details.showStored());
   }
 
   /** Back to `ConnectionIdle` (the details page does this before a look-up). */

@@ -178,12 +178,12 @@ export class LeadDetailsEdits {
   }
 
   /**
-   * Another tab changed the stored leads: the lead the details page shows is looked up again. It
-   * is shown as stored now when the look-up finds it; otherwise the page keeps what it shows.
+   * Another tab changed the stored leads: the lead the details page looked up last is looked up
+   * again. It is shown as stored now when the look-up finds it; otherwise the page keeps what it shows.
    */
-  async showStored(key: string): Promise<void> {
-    if (this.lookedUp?.key !== key) return;
-    await this.lookUp(key, this.lookedUp.filter, false);
+  async showStored(): Promise<void> {
+    if (this.lookedUp === null) return;
+    await this.lookUp(this.lookedUp.key, this.lookedUp.filter, false);
   }
 
   private async lookUp(key: string, filter: FilterType, idleWhenMissing: boolean): Promise<void> {

@@ -74,6 +74,11 @@ describe('what another app instance over the store does', () => {
     await first.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
     expect(first.leadList.loadedState()).toMatchObject({ unsyncedCount: 1 });
     expect(first.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: lead.key, connectionStatus: OfflineStatus.OFFLINE } });
+    // Meanwhile this one sends another lead: its last state is that lead's, not the page's.
+    const other = scannedLead(USER);
+    await first.leadList.addConnection(other);
+    await first.connection.syncNew((await first.sessionRepository.cachedShowDetails())!.id, other);
+    expect(first.connection.state).toMatchObject({ connection: { key: other.key } });
 
     await second.connection.retryAll();
     expect(onGateway(lead.badgeId)).toHaveLength(1);
