@@ -75,13 +75,14 @@ export class LeadListController extends StateHolder<LeadListState> {
   }
 
   /**
-   * Another tab changed the stored leads: the list shown (not a search) is read again from the
-   * store, with its unsynced count, so it does not go on showing what is no longer so. Nothing
-   * is read after another exhibitor's login, and nothing is shown when something newer was.
+   * Another tab changed the stored leads: the list shown is read again from the store, with its
+   * unsynced count, so it does not go on showing what is no longer so (a search keeps its results,
+   * each as stored now). Nothing is read after another exhibitor's login, and nothing is shown
+   * when something newer was.
    */
   private async showStored(): Promise<void> {
     const shown = this.state;
-    if (shown.kind !== 'LeadListLoaded' || shown.searchText !== '') return;
+    if (shown.kind !== 'LeadListLoaded') return;
     try {
       const filter = filterForLabel(this.currentSource);
       const listKey = listKeyOrNull(filter);
@@ -92,10 +93,11 @@ export class LeadListController extends StateHolder<LeadListState> {
         this.repository.getLocalMetrics(),
         this.repository.getPendingRequests(),
       ]);
-      const list = stored.map((c) => {
+      const asStored = (c: Connection): Connection => {
         const pending = pendingEntryOf(queue, c.key);
         return pending ? { ...c, connectionStatus: pending.connection.connectionStatus } : c;
-      });
+      };
+      const list = shown.searchText === '' ? stored.map(asStored) : shown.connections.map((c) => asStored(stored.find((x) => x.key === c.key) ?? c));
       const unsyncedCount = (await pendingLeads(this.repository, filter, stored, otherListReads(this.repository, filter), queue)).length;
       if (this.state !== shown) return;
       this.emit({ ...shown, connections: list, unsyncedCount, metrics });

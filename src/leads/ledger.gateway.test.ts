@@ -87,6 +87,22 @@ describe('what another app instance over the store does', () => {
     await until(() => first.connection.state.kind === 'ConnectionLoaded' && first.connection.state.connection.connectionStatus === OfflineStatus.SYNCED);
   });
 
+  it('keeps a search shown, with each result and the unsynced count as stored now', async () => {
+    const first = await device();
+    const second = await engine({ dir: first.dir });
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await first.leadList.addConnection(lead);
+    await first.leadList.searchLocally(lead.lastName!, FILTER_TYPES.MY_SCANS);
+    expect(first.leadList.loadedState()).toMatchObject({ searchText: lead.lastName, unsyncedCount: 1, connections: [expect.objectContaining({ key: lead.key })] });
+
+    await second.connection.retryAll();
+    await until(() => first.leadList.loadedState()?.unsyncedCount === 0);
+    expect(first.leadList.loadedState()).toMatchObject({
+      searchText: lead.lastName,
+      connections: [expect.objectContaining({ key: lead.key, connectionStatus: OfflineStatus.SYNCED })],
+    });
+  });
+
   it('after another exhibitor’s login there is not read into this one’s list', async () => {
     const first = await device();
     const lead = scannedLead(USER);
