@@ -464,20 +464,30 @@ describe('a sync pass of its own whose send fails on the way', () => {
   });
 });
 
+/**
+ * One badge captured twice; the first capture's create is answered last, so the cached entry ends
+ * with its key. `beforeSecondSend` runs once the second capture is stored.
+ */
+async function doubleCapture(e: Engine, options: { secondFails: boolean; beforeSecondSend?: (second: Connection) => Promise<void> }) {
+  const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+  const first = scannedLead(USER);
+  await e.leadList.addConnection(first);
+  const { sending: firstSend } = await createHeldBack(e, first);
+  const second = scannedLead(USER, { badgeId: first.badgeId });
+  await e.leadList.addConnection(second);
+  await options.beforeSecondSend?.(second);
+  if (options.secondFails) gateway.faults.failNext(1, 500, 'createConnection');
+  await e.connection.syncNew(showId, second);
+  await firstSend;
+  expect((await cached(e)).filter((c) => c.badgeId === first.badgeId).map((c) => c.key)).toEqual([first.key]);
+  return { first, second };
+}
+
 describe('a note saved after a double capture', () => {
   it('finds its lead by badge when the list entry took the other capture’s key, and reaches the gateway', async () => {
     const e = await device();
-    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
-    const first = scannedLead(USER);
-    await e.leadList.addConnection(first);
-    // The first create's answer comes last; the second capture's create fails.
-    const { sending: firstSend } = await createHeldBack(e, first);
-    const second = scannedLead(USER, { badgeId: first.badgeId });
-    await e.leadList.addConnection(second);
-    gateway.faults.failNext(1, 500, 'createConnection');
-    await e.connection.syncNew(showId, second);
-    await firstSend;
-    expect((await cached(e)).filter((c) => c.badgeId === first.badgeId).map((c) => c.key)).toEqual([first.key]);
+    // The second capture's create fails.
+    const { first, second } = await doubleCapture(e, { secondFails: true });
 
     // The details page of the second capture saves a note.
     const note = { note: 'Asked for the catalogue', createdBy: USER, createdAt: '2026-05-02T10:10:00' };
@@ -494,18 +504,14 @@ describe('a note saved after a double capture', () => {
 
   it('the details page of the second capture shows the lead as synced once it is, though the list entry took the other key', async () => {
     const e = await device();
-    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
-    const first = scannedLead(USER);
-    await e.leadList.addConnection(first);
-    const { sending: firstSend } = await createHeldBack(e, first);
-    const second = scannedLead(USER, { badgeId: first.badgeId });
-    await e.leadList.addConnection(second);
-    await e.connection.loadConnection(second.key, FILTER_TYPES.MY_SCANS);
-    expect(e.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: second.key } });
     // The second capture's create is answered first, the first capture's last.
-    await e.connection.syncNew(showId, second);
-    await firstSend;
-    expect((await cached(e)).filter((c) => c.badgeId === first.badgeId).map((c) => c.key)).toEqual([first.key]);
+    const { first, second } = await doubleCapture(e, {
+      secondFails: false,
+      beforeSecondSend: async (lead) => {
+        await e.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+        expect(e.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: lead.key } });
+      },
+    });
     expect(await e.repository.getPendingRequests()).toEqual({});
 
     // The page looks its lead up again, as it does after a sync.
