@@ -375,6 +375,24 @@ describe('a list fetch racing a retry pass', () => {
     for (const lead of leads) expect(onGateway(lead.badgeId)).toHaveLength(1);
   });
 
+  it('keeps a change saved and sent after the page was asked for: the page read before it does not replace it', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, lead);
+    const created = (await cached(e)).find((c) => c.key === lead.key)!;
+
+    gateway.faults.delay(500, { count: 1, route: 'getConnections', phase: 'after' });
+    const fetching = e.leadList.fetchConnections({ reset: true, isOnline: true });
+    await until(() => gateway.requests.list({ route: 'getConnections' }).some((r) => r.status === null && r.url.includes('pageSize=500')));
+    const note = { note: 'Second visit', createdBy: USER, createdAt: '2026-05-02T10:35:00' };
+    await e.connection.saveDetailsChanges(created.id, lead.key, patchOperationsFor(updateFromChange(note, null, 2)), note, null, 2);
+    expect(onGateway(lead.badgeId)[0]).toMatchObject({ notesList: [note], rating: 2 });
+    await fetching;
+
+    expect((await cached(e)).find((c) => c.key === lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note], rating: 2 });
+  });
+
   it('keeps a change the pass sent while the page was on its way: the page read before it does not replace it', async () => {
     const e = await device();
     const lead = scannedLead(USER);

@@ -142,6 +142,7 @@ export class ListFetch {
         if (pageSize === null) throw new Error(`The ${this.source.current()} source has no pages`);
         const askedAt = Date.now();
         const pendingAtStart = await this.pendingKeys();
+        const atStart = new Map(cached.map((c) => [c.key, JSON.stringify(c)]));
         const page = await this.repository.getConnections(pageNumber, filter, searchText, pageSize);
         // Counters asked for before the ones stored (a create's refresh while this page was on
         // its way) are older, and do not replace them.
@@ -165,11 +166,12 @@ export class ListFetch {
           // on its way is kept, not overwritten by the list read before the call.
           merged = await this.repository.updateLocalConnections(listKeyFor(filter), async (current) => {
             if (!(await this.repository.holds(session))) throw new SessionEnded();
-            // A created lead with a change queued when the page was asked for, or queued now, is
-            // newer here than on the page (its send may have landed after the page was read): the
-            // local copy stands in for the page's.
+            // A created lead with a change queued when the page was asked for, queued now, or
+            // stored since the fetch began, is newer here than on the page (its send may have landed
+            // after the page was read): the local copy stands in for the page's.
             const pendingNow = await this.pendingKeys();
-            const ahead = current.filter((c) => !isNotYetCreated(c) && (pendingAtStart.has(c.key) || pendingNow.has(c.key)));
+            const changed = (c: Connection) => atStart.has(c.key) && atStart.get(c.key) !== JSON.stringify(c);
+            const ahead = current.filter((c) => !isNotYetCreated(c) && (pendingAtStart.has(c.key) || pendingNow.has(c.key) || changed(c)));
             const fromPage = pageLeads.filter((p) => !ahead.some((c) => sameLead(c, p)));
             const local = current.filter((c) => isNotYetCreated(c) || !seen.has(c.key) || unsyncedAtStart.has(c.key) || ahead.includes(c));
             const sorted = sortNewestFirst(mergeWithUnsynced(fromPage, local));
