@@ -35,6 +35,8 @@ export class LeadListController extends StateHolder<LeadListState> {
   private readonly paging = new ListPaging();
   private readonly saving: LocalSave;
   private readonly fetching: ListFetch;
+  /** Another tab changed the stored leads since the list shown was read. */
+  private storedChanged = false;
   /** The exhibitor of the session the last fetch worked for. */
   private listedFor: string | null | undefined = undefined;
 
@@ -71,7 +73,14 @@ export class LeadListController extends StateHolder<LeadListState> {
         this.listedFor = session.exhibitorId;
       },
     });
-    this.repository.notices.listen(LEADS_CHANGED, () => void this.showStored());
+    // A notice that comes while the list is being worked out is taken up once it is shown.
+    this.repository.notices.listen(LEADS_CHANGED, () => {
+      this.storedChanged = true;
+      void this.showStored();
+    });
+    this.subscribe((state) => {
+      if (state.kind === 'LeadListLoaded' && this.storedChanged) void this.showStored();
+    });
   }
 
   /**
@@ -83,6 +92,7 @@ export class LeadListController extends StateHolder<LeadListState> {
   private async showStored(): Promise<void> {
     const shown = this.state;
     if (shown.kind !== 'LeadListLoaded') return;
+    this.storedChanged = false;
     try {
       const filter = filterForLabel(this.currentSource);
       const listKey = listKeyOrNull(filter);

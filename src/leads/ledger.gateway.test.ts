@@ -103,6 +103,18 @@ describe('what another app instance over the store does', () => {
     });
   });
 
+  it('is taken up once this one has shown what it was working out meanwhile', async () => {
+    const first = await device();
+    const second = await engine({ dir: first.dir });
+    await first.leadList.fetchConnections({ reset: true, isOnline: true });
+    gateway.faults.delay(400, { count: 1, route: 'getConnections', phase: 'before' });
+    const refreshing = first.leadList.refreshMetrics();
+    await until(() => first.leadList.state.kind === 'LeadListInterim');
+    await second.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await refreshing;
+    await until(() => first.leadList.loadedState()?.unsyncedCount === 1);
+  });
+
   it('after another exhibitor’s login there is not read into this one’s list', async () => {
     const first = await device();
     const lead = scannedLead(USER);
