@@ -236,6 +236,14 @@ export class LeadListController extends StateHolder<LeadListState> {
       this.logger.log(LogLevels.Info, 'Connections metrics fetch failed with exception', failure);
       error = errorText(failure);
     }
+    // Leads saved while the counters were on their way (here or in another tab) are in the list
+    // and the count shown, which are read again.
+    try {
+      list = await this.repository.getLocalConnections(StoreKeys.connections);
+      unsyncedCount = (await this.pendingLeads(FILTER_TYPES.MY_SCANS, list)).length;
+    } catch (failure) {
+      this.logger.log(LogLevels.Info, 'Connections metrics fetch failed with exception', failure);
+    }
     if (!(await this.repository.holds(session))) return;
     this.emit({
       kind: 'LeadListLoaded',

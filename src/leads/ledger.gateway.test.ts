@@ -454,6 +454,19 @@ describe('the unsynced count', () => {
   });
 });
 
+describe('the dashboard refresh whose counters come late', () => {
+  it('shows the leads saved meanwhile, in its list and its unsynced count', async () => {
+    const e = await device();
+    gateway.faults.delay(400, { count: 1, route: 'getConnections', phase: 'before' });
+    const refreshing = e.leadList.refreshMetrics();
+    await until(() => e.leadList.state.kind === 'LeadListInterim');
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await e.leadList.addConnection(lead);
+    await refreshing;
+    expect(e.leadList.loadedState()).toMatchObject({ unsyncedCount: 1, connections: expect.arrayContaining([expect.objectContaining({ key: lead.key })]) });
+  });
+});
+
 describe('the unsynced count after a create whose counters come late', () => {
   it('is the queue as it is when the counters arrive, not as it was before they were asked for', async () => {
     const e = await device();
