@@ -34,6 +34,7 @@ import {
 } from '../model';
 import type { EncryptionService } from '../storage/encryption-service';
 import { isBlank } from '../storage/encryption-service';
+import type { ChangeNotices } from '../platform/change-notices';
 import { readSessionBinding, sameBinding, type SessionBinding } from '../session/session-binding';
 import type { StoreLocks } from '../storage/keyed-lock';
 import type { LocalStore } from '../storage/local-store';
@@ -290,6 +291,11 @@ export class ConnectionRepository {
   /** The store's locks: the per-key locks and the send claims. */
   get locks(): StoreLocks {
     return this.store.locks;
+  }
+
+  /** Word between the tabs over this store that its leads changed. */
+  get notices(): ChangeNotices {
+    return this.store.notices;
   }
 
   // ---- counters and paging
