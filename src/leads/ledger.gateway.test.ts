@@ -620,3 +620,48 @@ describe('a capture of a badge the visitor-app list holds', () => {
     expect(again.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
   });
 });
+
+/** Every store write of the engine from now on hangs, as in a tab that has been closed. */
+function freezeWrites(e: Engine): void {
+  const s = e.store as unknown as Record<string, unknown>;
+  for (const name of ['put', 'remove', 'clear'] as const) s[name] = () => new Promise<never>(() => undefined);
+}
+
+describe('two ratings saved online while the create is on its way and then fails', () => {
+  it('the later one is what the device keeps and the gateway gets, also when the tab stops between their sends', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+    gateway.faults.delay(400, { count: 1, route: 'createConnection', phase: 'before' });
+    gateway.faults.failNext(1, 500, 'createConnection');
+    const creating = e.connection.syncNew(showId, lead);
+    const shown: number[] = [];
+    let stopped = false;
+    e.connection.subscribe((s) => {
+      if (stopped || s.kind !== 'ConnectionLoaded') return;
+      shown.push(s.connection.rating ?? 0);
+      // The tab stops once the first of the two saves has stored its outcome.
+      stopped = true;
+      freezeWrites(e);
+    });
+    const rate = (rating: number) => e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(null, null, rating)), null, null, rating);
+    const ratingQueued = async (rating: number) => (await e.repository.pendingEntry(lead.key))?.request.connection.rating === rating;
+    // Each save is on the device before it is shown; their sends wait for the create.
+    void rate(5);
+    await until(() => ratingQueued(5));
+    void rate(1);
+    await until(() => ratingQueued(1));
+    void creating;
+    await until(() => stopped);
+    // What the page shows after the stop is the later rating.
+    expect(shown).toEqual([1]);
+
+    await suite.stop(e);
+    const again = await engine({ dir: e.dir });
+    const queued = Object.values(await again.repository.getPendingRequests());
+    expect(queued.map((r) => r.connection.rating)).toEqual([1]);
+    await again.connection.retryAll();
+    expect(onGateway(lead.badgeId).map((l) => l.rating)).toEqual([1]);
+  });
+});
