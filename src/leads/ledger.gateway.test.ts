@@ -665,3 +665,42 @@ describe('two ratings saved online while the create is on its way and then fails
     expect(onGateway(lead.badgeId).map((l) => l.rating)).toEqual([1]);
   });
 });
+
+describe('two captures of one badge, each with a change saved before either is sent', () => {
+  const answer = (questionId: string, choiceId: string) => ({ questionId, choiceId, isChecked: true, notes: '' });
+  const changes = [
+    { name: 'ratings', earlier: { rating: 5 }, later: { rating: 1 } },
+    { name: 'answers', earlier: { answers: [answer('q-follow-up', 'c-call')] }, later: { answers: [answer('q-follow-up', 'c-mail'), answer('q-interest', 'c-sensors')] } },
+  ];
+  // The gateway keeps answers grouped by question, each naming its choice.
+  const kept = (lead: ReturnType<typeof onGateway>[number]) => ({
+    rating: lead.rating,
+    choices: lead.leadQualificationAnswers.flatMap((q) => q.answers.map((a) => a.choiceId)).sort(),
+  });
+  const expected = (c: { rating?: number; answers?: ReturnType<typeof answer>[] }) =>
+    c.rating !== undefined ? { rating: c.rating } : { choices: c.answers!.map((a) => a.choiceId).sort() };
+
+  const cases = changes.flatMap((c) => (['first', 'second'] as const).map((goesFirst) => ({ ...c, goesFirst })));
+
+  it.each(cases)('the later of the $name is what the gateway keeps when the $goesFirst capture goes first', async ({ earlier, later, goesFirst }) => {
+    const e = await device();
+    const first = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await e.leadList.addConnection(first);
+    await e.connection.saveDetailsOffline(first, null, earlier.answers ?? null, earlier.rating ?? null);
+    await suite.stop(e);
+
+    const again = await engine({ dir: e.dir });
+    const second = scannedLead(USER, { badgeId: first.badgeId, connectionStatus: OfflineStatus.OFFLINE });
+    await again.leadList.addConnection(second);
+    const shown = (await cached(again)).find((c) => c.badgeId === first.badgeId)!;
+    await again.connection.saveDetailsOffline({ ...shown, key: second.key }, null, later.answers ?? null, later.rating ?? null);
+
+    const showId = (await again.sessionRepository.cachedShowDetails())!.id;
+    await again.connection.syncNew(showId, goesFirst === 'first' ? first : second);
+    await again.connection.retryAll();
+    expect(await again.repository.getPendingRequests()).toEqual({});
+    const [onServer, ...more] = onGateway(first.badgeId);
+    expect(more).toEqual([]);
+    expect(kept(onServer!)).toMatchObject(expected(later));
+  });
+});
