@@ -208,6 +208,10 @@ export class LeadDetailsEdits {
       const queued = this.repository.getPendingRequests();
       for (const read of [searched, listed, queued]) read.catch(() => undefined);
       let lead = (await searched).find((c) => c.key === key);
+      // A search result under a key the cached list also holds is a copy of that local lead taken
+      // at search time: its server id and status are the list's, which every send outcome updates.
+      const ledger = (await listed.catch(() => [])).find((c) => c.key === key);
+      if (lead !== undefined && ledger !== undefined) lead = { ...lead, id: hasId(ledger) ? ledger.id : lead.id, connectionStatus: ledger.connectionStatus };
       lead ??= (await listed).find((c) => c.key === key);
       const page = this.lookedUp?.key === key ? this.lookedUp : null;
       if (lead !== undefined && page !== null) page.badgeId = present(lead.badgeId) ? lead.badgeId : null;

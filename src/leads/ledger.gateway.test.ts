@@ -704,3 +704,18 @@ describe('two captures of one badge, each with a change saved before either is s
     expect(kept(onServer!)).toMatchObject(expected(later));
   });
 });
+
+describe('the details page of a lead a search found before it was sent', () => {
+  it('shows it as the ledger has it once it is sent: synced, with its server id', async () => {
+    const e = await device();
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await e.leadList.addConnection(lead);
+    await e.leadList.search(lead.company!, true, false, FILTER_TYPES.MY_SCANS);
+    expect((await cached(e, StoreKeys.searchResults)).map((c) => c.key)).toContain(lead.key);
+
+    await e.connection.retryAll();
+    expect(await e.repository.getPendingRequests()).toEqual({});
+    await e.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+    expect(e.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: lead.key, id: onGateway(lead.badgeId)[0]!.id, connectionStatus: OfflineStatus.SYNCED } });
+  });
+});
