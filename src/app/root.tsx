@@ -34,6 +34,7 @@ import { LoginController } from '../session/login-controller';
 import { LoginRepository } from '../session/login-repository';
 import { SessionRepository } from '../session/session-repository';
 import { ShowSessionController } from '../session/show-session-controller';
+import type { ValueCipher } from '../platform/value-cipher';
 import { EncryptionService } from '../storage/encryption-service';
 import type { LocalStore } from '../storage/local-store';
 import { AppState } from './app-state';
@@ -65,6 +66,8 @@ export interface RootDeps {
   scannerPreferences: ScannerPreferences;
   platformLocaleName: string;
   storageSpace?: StorageSpace;
+  /** Seals and opens the field cipher's values; in-process when not given. */
+  valueCipher?: ValueCipher;
   /** Resolves a "same-origin" service address (the page's origin). */
   origin: string;
   /** The background scheduler glue, where the platform has a background entry point. */
@@ -78,7 +81,7 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
   const deviceInfo = new DeviceInfoSource(deps.deviceFacts, store);
   const logClient = new LogClient({ settings, transport, store });
   const logger = new RemoteLogger({ logClient, store, deviceInfo });
-  const encryption = new EncryptionService(store, secure, logger, deployment.legacyEntryNameIv);
+  const encryption = new EncryptionService(store, secure, logger, deployment.legacyEntryNameIv, { cipher: deps.valueCipher });
 
   // In the order of start-up: the connection repository (with the client it calls), the session
   // repository, the lead list (with the show session), a store accessor and the application state.
