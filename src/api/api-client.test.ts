@@ -246,6 +246,25 @@ describe('endpoints', () => {
     expect((seen.auditLogInfo as { userName: string }).userName).toBe(encoded);
   });
 
+  it('send a NUL or a lone surrogate in a body as U+FFFD, so that the gateway takes a badge that holds one', async () => {
+    await signIn(rig, 'Ann Lee', DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID);
+    const request: CreateConnectionRequest = {
+      connectionMadeBy: 'Ann Lee',
+      createdOn: formatCreatedOn(new Date()),
+      connectionSource: 'Tallybook App',
+      visitor: { badge: 'B\u0000-9', badgeId: 'B\u0000-9', firstName: 'Ivo\uD83D', lastName: '\uDE00Marsh', company: 'Pair \uD83D\uDE00', position: null, email: null, phone: null, country: null },
+      notesList: [],
+      leadQualificationAnswers: null,
+      rating: null,
+    };
+    const created = await createConnection(rig.api, DEMO_SHOW_ID, request);
+    expect(last().status).toBe(201);
+    expect(created.visitor).toMatchObject({ badgeId: 'B\uFFFD-9', firstName: 'Ivo\uFFFD', lastName: '\uFFFDMarsh', company: 'Pair \uD83D\uDE00' });
+    const { logClient } = rig.reporting();
+    await sendLog(logClient, { level: 'Info', message: 'raw \u0000 \uDBFF', service: 'Tallybook', eventType: 'Trace', correlationId: 'c', timestamp: 't', exception: null, loggerName: 'UiLogger' });
+    expect(last()).toMatchObject({ url: '/log', status: 200, body: { message: 'raw \uFFFD \uFFFD' } });
+  });
+
   it('keep a path value inside its segment', async () => {
     await signIn(rig, 'Ann Lee', DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID);
     await httpErrorOf(updateConnection(rig.api, '../../v1/session', []));

@@ -3,7 +3,7 @@ import { TransportFailure, type HttpMethod, type HttpTransport } from '../platfo
 import { SecureNames, StoreKeys } from '../storage/store-keys';
 import { asciiJson, type ClientSettings } from './client-settings';
 import { CERTIFICATE_NOT_APPROVED, diagnosticFor, HttpError } from './http-error';
-import { percentEncode } from './percent-encode';
+import { percentEncode, wireJson } from './percent-encode';
 
 export type QueryValue = string | number | boolean | null | undefined;
 /** Query parameters in order; absent values (null or undefined) are left out. */
@@ -85,7 +85,7 @@ export class ApiClient {
         method,
         url: this.baseUrl + path + queryString(query),
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: body === undefined ? undefined : wireJson(body),
         connectTimeoutMs: this.deps.settings.connectTimeoutMs,
         receiveTimeoutMs: this.deps.settings.receiveTimeoutMs,
         signal: options.signal,

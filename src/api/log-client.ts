@@ -3,6 +3,7 @@ import type { HttpTransport } from '../platform/http-transport';
 import { StoreKeys } from '../storage/store-keys';
 import type { ClientSettings } from './client-settings';
 import { diagnosticFor, HttpError } from './http-error';
+import { wireJson } from './percent-encode';
 
 /** The store calls of the log client: `update` is the per-key serialised read-modify-write. */
 export interface LogQueueStore {
@@ -32,7 +33,7 @@ export class LogClient {
   }
 
   async send(record: JsonObject): Promise<void> {
-    const body = JSON.stringify(record);
+    const body = wireJson(record);
     let failure: HttpError;
     try {
       const response = await this.deps.transport.send({

@@ -172,6 +172,27 @@ describe('field cipher: the current generation', () => {
     expect(logger.transcript()).not.toContain((await secure.read(dataKeyEntry))!);
   });
 
+  it('makes one session id and one vector when two tabs first need them at the same moment', async () => {
+    const dir = memoryDirectory();
+    const tabs = await Promise.all([0, 1].map(async () => {
+      const store = await LocalStore.open(dir);
+      const tabSecure = await SecureKeyStore.open(dir);
+      await store.put(StoreKeys.newImprovedState, 'true');
+      return { store, secure: tabSecure, service: new EncryptionService(store, tabSecure, new RecordingLogger(), legacyIv) };
+    }));
+    try {
+      const ids = await Promise.all(tabs.map((t) => t.service.currentSessionId()));
+      expect(ids[0]).toMatch(/^[0-9a-f-]{36}$/);
+      expect(ids[1]).toBe(ids[0]);
+      expect(await Promise.all(tabs.map((t) => t.service.currentSessionId()))).toEqual(ids);
+    } finally {
+      for (const t of tabs) {
+        await t.store.close();
+        t.secure.close();
+      }
+    }
+  });
+
   it('makes one data key under concurrent first writes, in the secure store that keeps the first one written', async () => {
     const { service, secure } = await rig({ improved: true });
     const plain = Array.from({ length: 20 }, (_, i) => `{"lead":${i},"name":"Zoë"}`);

@@ -6,7 +6,6 @@ import { LogLevels, type Logger } from '../reporting/log-levels';
 import { base64ToBytes, bytesToBase64, strictBase64ToBytes } from './base64';
 import type { ValueCipher } from '../platform/value-cipher';
 import { memoryValueCipher } from '../platform/value-cipher.memory';
-import { KeyedLock } from './keyed-lock';
 import type { LocalStore } from './local-store';
 import {
   checkedDataKey,
@@ -126,9 +125,6 @@ export interface EncryptionServiceOptions {
  * no record carries plain text or key material.
  */
 export class EncryptionService {
-  // Creating the session id or the vector is check-then-write; two first uses at once must not
-  // each make their own, or values enciphered under the loser could never be read again.
-  private readonly creation = new KeyedLock();
   // Deciphering is a pure function of the cipher text and of the parameters read for the call. The
   // last few large results are kept under all of those, so a lead list read again unchanged (a
   // capture reads the list it has just written, the details page reads it once more) is not
@@ -326,12 +322,21 @@ export class EncryptionService {
     }
   }
 
+  /**
+   * Creating the session id, the vector or the data key is check-then-write; two first uses at once,
+   * in this tab or another, must not each make their own, or values enciphered under the loser could
+   * never be read again. The store's locks are shared by every tab of the origin.
+   */
+  private createOnce<T>(entryName: string, fn: () => Promise<T>): Promise<T> {
+    return this.store.locks.run(`secure-entry/${entryName}`, fn);
+  }
+
   private async sessionId({ improved, userName }: Generation): Promise<string> {
     const name = this.entryName(SecureNames.sessionId, userName, improved);
     if (!improved) return (await this.secure.read(name)) ?? '';
     const stored = await this.secure.read(name);
     if (stored !== undefined && !isBlank(stored)) return stored;
-    return this.creation.run(name, async () => {
+    return this.createOnce(name, async () => {
       const again = await this.secure.read(name);
       if (again !== undefined && !isBlank(again)) return again;
       const fresh = uuidv4();
@@ -351,7 +356,7 @@ export class EncryptionService {
     let stored = await this.secure.read(name);
     if (stored === undefined) {
       if (!create) throw new Error('This device holds no data key');
-      stored = await this.creation.run(name, () => this.secure.writeIfAbsent(name, bytesToBase64(randomBytes(DATA_KEY_BYTES))));
+      stored = await this.createOnce(name, () => this.secure.writeIfAbsent(name, bytesToBase64(randomBytes(DATA_KEY_BYTES))));
     }
     return checkedDataKey(strictBase64ToBytes(stored));
   }
@@ -371,7 +376,7 @@ export class EncryptionService {
     const name = this.entryName(SecureNames.vector, userName, improved);
     const stored = await this.secure.read(name);
     if (stored !== undefined) return strictBase64ToBytes(stored);
-    return this.creation.run(name, async () => {
+    return this.createOnce(name, async () => {
       const again = await this.secure.read(name);
       if (again !== undefined) return strictBase64ToBytes(again);
       const fresh = randomBytes(16);
