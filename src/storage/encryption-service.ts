@@ -130,6 +130,9 @@ export class EncryptionService {
   // capture reads the list it has just written, the details page reads it once more) is not
   // deciphered again. The parameters are still read from the stores on every call.
   private readonly known: KnownPlainText[] = [];
+  // Values whose plain text the caller keeps itself (`encryptBytes`, `decryptUnkept`): only what
+  // they were made or opened with, so `stillReads` can tell they would read the same.
+  private readonly opened: { cipherText: string; parameters: CipherParameters }[] = [];
   private readonly ctr: (key: Uint8Array, iv: Uint8Array, data: Uint8Array) => Promise<Uint8Array>;
   private readonly cipher: ValueCipher;
 
@@ -185,7 +188,9 @@ export class EncryptionService {
     }
     try {
       const key = await this.dataKey(await this.generation(), true);
-      return await this.cipher.seal(key, plain);
+      const cipherText = await this.cipher.seal(key, plain);
+      this.noteParameters(cipherText, { kind: 'sealed', key });
+      return cipherText;
     } catch (error) {
       this.logger.log(LogLevels.Info, 'Encryption failed', error);
       return '';
@@ -199,6 +204,21 @@ export class EncryptionService {
   decryptUnkept(stored: string | undefined): Promise<string | undefined> {
     if (stored === undefined || isBlank(stored)) return Promise.resolve(stored);
     return this.decipher(stored, () => this.parametersFor(stored), false);
+  }
+
+  /**
+   * Whether a value `encryptBytes` made or `decryptUnkept` opened would still be read the same: the
+   * parameters read now are the ones it was made or opened with. False for any other value, and
+   * when they cannot be read (a data key gone, another storage generation).
+   */
+  async stillReads(stored: string): Promise<boolean> {
+    const known = this.opened.find((k) => k.cipherText === stored);
+    if (known === undefined) return false;
+    try {
+      return sameParameters(known.parameters, await this.parametersFor(stored));
+    } catch {
+      return false;
+    }
   }
 
   /** Plain text; absent stays absent, blank stays as it came, a failure gives the input back. */
@@ -255,6 +275,7 @@ export class EncryptionService {
         plainText = lossyUtf8.decode(kind === 'improved' ? plain : pkcs7Unpad(plain));
       }
       if (keep) this.remember(cipherText, parameters, plainText);
+      else this.noteParameters(cipherText, parameters);
       return plainText;
     } catch (error) {
       this.logger.log(LogLevels.Info, 'Decryption failed', error, { encryptedText: cipherText });
@@ -277,6 +298,13 @@ export class EncryptionService {
       this.store.get(StoreKeys.userName),
     ]);
     return { improved: state === improvedStateValue, userName: userName ?? '' };
+  }
+
+  private noteParameters(cipherText: string, parameters: CipherParameters): void {
+    const at = this.opened.findIndex((k) => k.cipherText === cipherText);
+    if (at >= 0) this.opened.splice(at, 1);
+    this.opened.push({ cipherText, parameters });
+    if (this.opened.length > NOTED) this.opened.shift();
   }
 
   private remember(cipherText: string, parameters: CipherParameters, plainText: string): void {
@@ -404,6 +432,8 @@ interface KnownPlainText {
 /** Values kept deciphered: the lead lists and the queue, not the small values around them. */
 const REMEMBERED = 4;
 const REMEMBER_FROM = 4096;
+/** Values noted without their plain text: the cached lists and the queue, with room to spare. */
+const NOTED = 8;
 /** False once a byte shows the text holds something besides white space (at once for JSON). */
 function mayBeBlank(bytes: Uint8Array): boolean {
   for (const b of bytes) {
