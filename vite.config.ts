@@ -9,6 +9,8 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { DEFAULT_DEPLOYMENT_FILE, DEPLOYMENT_FILE_VARIABLE, parseDeploymentSettings } from './src/app/deployment.ts';
 import { installPictures } from './src/app/install-pictures.ts';
+import { firstLoadBudget } from './src/app/build/first-load-budget.ts';
+import { routerTrim } from './src/app/build/router-trim.ts';
 
 const root = import.meta.dirname;
 
@@ -166,7 +168,7 @@ function offlineShell() {
 }
 
 export default defineConfig({
-  plugins: [react(), packagedEnvAsset(), deploymentFile(), offlineShell(), precompressed()],
+  plugins: [react(), routerTrim(), packagedEnvAsset(), deploymentFile(), offlineShell(), precompressed(), firstLoadBudget()],
   // .env is packaged as an asset read at start-up, not as Vite's own environment file.
   envDir: 'config/vite-env',
   // Source maps are written for our own debugging but not linked from the files (the gateway never serves them).

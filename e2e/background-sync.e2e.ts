@@ -4,9 +4,11 @@
 //
 // Headless builds of Chromium (the one npm brings among them) have no background sync service:
 // registering a periodic or one-off sync is refused there. On such a build the tests check that the
-// app asked for the sync, kept its task where the worker reads it and reported the refusal, and then
-// fire the event the browser would have fired through DevTools, so the worker's handler, the wake-up
-// and the page's pass still run for real. Where the browser has the service, the tests use it.
+// app asked for the sync, fell back from the periodic to the one-off kind, kept its task where the
+// worker reads it and said once, at Info, that the browser has no background sync (no Error on each
+// pause), and then fire the event the browser would have fired through DevTools, so the worker's
+// handler, the wake-up and the page's pass still run for real. Where the browser has the service,
+// the tests use it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Gateway } from '../gateway/server';
@@ -21,6 +23,14 @@ function logged(gateway: Gateway, message: string): Record<string, unknown>[] {
   return gateway.store.logRecords().map((r) => r.record).filter((r) => JSON.stringify(r).includes(`"${message}"`));
 }
 
+/** A refusing browser: one Info record for the run, however often the page was paused. */
+async function expectRefusalSaidOnce(gateway: Gateway): Promise<void> {
+  await eventually(() => logged(gateway, 'Background sync is not available').length > 0);
+  const notices = logged(gateway, 'Background sync is not available');
+  expect(notices).toHaveLength(1);
+  expect(notices[0]).toMatchObject({ level: 'Info' });
+}
+
 function leadsWithBadge(gateway: Gateway, badgeId: string) {
   return gateway.store.leads.list({ exhibitorId: DEMO_EXHIBITOR_ID }).filter((l) => l.visitor.badgeId === badgeId);
 }
@@ -29,6 +39,14 @@ function leadsWithBadge(gateway: Gateway, badgeId: string) {
 async function hidePage(page: Page): Promise<void> {
   await page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** The page as the operating system brings it back to the foreground. */
+async function showPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
     document.dispatchEvent(new Event('visibilitychange'));
   });
 }
@@ -124,8 +142,8 @@ describe('background wake-ups', () => {
       }, UNIQUE_NAME), 10_000);
       expect(tags).toEqual([UNIQUE_NAME]);
     } else {
-      // The browser refused the registration: the app reports it and keeps the task for a wake-up.
-      await eventually(() => logged(gateway, 'Background task scheduling failed').length > 0);
+      // The browser refused both kinds: the app says so once and keeps the task for a wake-up.
+      await expectRefusalSaidOnce(gateway);
     }
     expect(await eventually(() => keptTask(page, UNIQUE_NAME))).toEqual({ taskName: 'scheduledBackgroundSync', inputData: { executeBackgroundSync: true } });
 
@@ -153,8 +171,8 @@ describe('background wake-ups', () => {
     await cdp.send('ServiceWorker.enable');
     await hidePage(page);
     if (!facilities.oneOff) {
-      // No sync service to fire it once online: the refusal is reported and the event fired by hand.
-      await eventually(() => logged(gateway, 'Background task scheduling failed').length > 0);
+      // No sync service to fire it once online: the refusal is said once and the event fired by hand.
+      await expectRefusalSaidOnce(gateway);
       expect(await eventually(() => keptTask(page, UNIQUE_NAME))).toEqual({ taskName: 'scheduledBackgroundSync', inputData: { executeBackgroundSync: true } });
       expect(leadsWithBadge(gateway, badge.visitor!.badgeId)).toHaveLength(0);
       const registrationId = await eventually(() => registrations.get(`${gateway.url}/`));
@@ -164,5 +182,22 @@ describe('background wake-ups', () => {
     await eventually(() => logged(gateway, 'Background sync has been triggered').length === 1);
     await eventually(() => logged(gateway, 'Connection sync successful').length > 0);
     expect(JSON.stringify(logged(gateway, 'Connection sync successful')[0])).toContain('"isBackgroundSync":true');
+  });
+
+  it('pausing and resuming again and again: no scheduling Error, and a refusing browser is told about once', async () => {
+    await signIn(page, gateway);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const facilities = await syncFacilities(page);
+    const rounds = 3;
+    for (let round = 1; round <= rounds; round++) {
+      await hidePage(page);
+      await eventually(() => logged(gateway, 'Initiating background task').length === round);
+      await showPage(page);
+      await eventually(() => logged(gateway, 'Terminating the background task').length === round);
+    }
+    if (!facilities.periodic && !facilities.oneOff) await expectRefusalSaidOnce(gateway);
+    else expect(logged(gateway, 'Background sync is not available')).toEqual([]);
+    expect(logged(gateway, 'Background task scheduling failed')).toEqual([]);
+    expect(await keptTask(page, UNIQUE_NAME)).toBeNull();
   });
 });

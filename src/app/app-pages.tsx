@@ -1,7 +1,10 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { AppFrame } from '../screens/components';
+import { preloadDialog } from '../screens/login/deferred-dialog';
 import { LoginPage } from '../screens/login/login-page';
 import type { Analytics } from '../reporting/log-levels';
+import { loadLeadEngineCode } from './lead-engine-code';
+import { codeLoader } from './code-loader';
 import { RouteLoading } from './placeholder-pages';
 import type { AppPages } from './routes';
 
@@ -27,25 +30,13 @@ interface LazyPage<P extends object> {
  * start into the dashboard would wait out every time.
  */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<void> | null = null;
-  const preload = (): Promise<void> => {
-    pending ??= load().then(
-      (page) => {
-        loaded = page;
-      },
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    );
-    return pending;
-  };
+  const code = codeLoader(load);
+  const preload = (): Promise<void> => code.load().then(() => undefined);
   function Page(props: P) {
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
     const [, setArrived] = useState(false);
     useEffect(() => {
-      if (loaded) return undefined;
+      if (code.loaded) return undefined;
       let current = true;
       preload().then(
         () => current && setArrived(true),
@@ -57,27 +48,33 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     }, []);
     // The route's error view takes a chunk that could not be fetched.
     if (failure) throw failure.error;
-    const Ready = loaded;
+    const Ready = code.loaded;
     return Ready ? <Ready {...props} /> : <RouteLoading />;
   }
   return { Page, preload };
 }
 
+/** A page past the login page: its code and the lead engine's, which it uses, fetched side by side. */
+function enginePage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  return lazyPage(() => Promise.all([load(), loadLeadEngineCode()]).then(([page]) => page));
+}
+
 // The login page is the first screen of a new device and stays in the first load; the rest follows
 // right after the first screen is drawn (see preloadPages).
-const home = lazyPage(() => import('../screens/home/home-page').then((m) => m.HomePage));
+const home = enginePage(() => import('../screens/home/home-page').then((m) => m.HomePage));
 // The shell opens on Home: both are fetched side by side, not one after the other.
-const shell = lazyPage(() => {
+const shell = enginePage(() => {
   home.preload().catch(() => undefined);
   return import('../screens/shell/app-shell').then((m) => m.AppShell);
 });
-const scanner = lazyPage(() => import('../screens/scanner/scanner-page').then((m) => m.ScannerPage));
-const leads = lazyPage(() => import('../screens/lead-list/lead-list-page').then((m) => m.LeadListPage));
-const leadDetails = lazyPage(() => import('../screens/lead-details/lead-details-page').then((m) => m.LeadDetailsPage));
+const scanner = enginePage(() => import('../screens/scanner/scanner-page').then((m) => m.ScannerPage));
+const leads = enginePage(() => import('../screens/lead-list/lead-list-page').then((m) => m.LeadListPage));
+const leadDetails = enginePage(() => import('../screens/lead-details/lead-details-page').then((m) => m.LeadDetailsPage));
 
 /** Loads the pages kept out of the first load, so the first tap on a tab finds them ready. */
 export function preloadPages(): Promise<void> {
-  return Promise.all([shell, home, scanner, leads, leadDetails].map((page) => page.preload())).then(() => undefined);
+  const pages = [shell, home, scanner, leads, leadDetails].map((page) => page.preload());
+  return Promise.all([...pages, preloadDialog()]).then(() => undefined);
 }
 
 /** The screens the routes build; routes without an entry here keep their stand-in page. */

@@ -10,7 +10,6 @@ import { WebConnectivityMonitor } from '../platform/web/connectivity';
 import { browserDeviceFacts } from '../platform/web/device-facts';
 import { browserDocumentsDirectory, requestPersistentStorage } from '../platform/web/documents-directory';
 import { FetchTransport } from '../platform/web/fetch-transport';
-import { WebFileSharing } from '../platform/web/file-sharing';
 import { passesIntegrityGate } from '../platform/web/integrity';
 import { WebAppLifecycle } from '../platform/web/lifecycle';
 import { browserLocks } from '../platform/web/locks';
@@ -23,9 +22,10 @@ import { webValueCipher } from '../platform/web/value-cipher';
 import { AnalyticsService } from '../reporting/analytics-service';
 import { LocalStore } from '../storage/local-store';
 import { SecureKeyStore } from '../storage/secure-key-store';
-import { loadExportBuilders } from '../leads/export/lead-export';
 import { preloadPages } from './app-pages';
 import { deferredCaptureFeedback } from './deferred-feedback';
+import { deferredFileSharing } from './deferred-file-sharing';
+import { loadLeadEngineCode } from './lead-engine-code';
 import { loadConfiguration } from './config';
 import { deploymentSettings } from './deployment';
 import { buildAppRoot, type AppRoot, type RootDeps } from './root';
@@ -84,6 +84,7 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
   const localeName = new WebPlatformLocale().localeName();
   let directory: DocumentsDirectory | null = null;
   const feedback = deferredCaptureFeedback(() => import('../platform/web/feedback').then((m) => new m.WebCaptureFeedback()));
+  const fileSharing = deferredFileSharing(() => import('../platform/web/file-sharing').then((m) => new m.WebFileSharing()));
   // The analytics library loads once the first screen is up; calls before that wait in the client.
   let firstScreenShown: () => void = () => {};
   const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
@@ -121,7 +122,7 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
         connectivity,
         lifecycle,
         urlLauncher: new WebUrlLauncher(),
-        fileSharing: new WebFileSharing(),
+        fileSharing,
         updates: options.updates,
         feedback,
         scannerPreferences: new WebScannerPreferences(),
@@ -140,7 +141,10 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
         firstScreenShown();
         options.afterFirstScreen?.();
         void feedback.preload();
-        loadExportBuilders().catch((error: unknown) => console.warn('Loading the lead export failed', error));
+        void fileSharing.preload();
+        loadLeadEngineCode()
+          .then((code) => code.loadExportBuilders())
+          .catch((error: unknown) => console.warn('Loading the lead export failed', error));
         preloadPages().catch((error: unknown) => console.warn('Preloading the other screens failed', error));
       });
     },

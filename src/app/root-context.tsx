@@ -69,6 +69,11 @@ export interface AppRoot {
   readonly logger: RemoteLogger;
   readonly analytics: AnalyticsService;
   readonly versionService: VersionService;
+  /**
+   * The lead engine: the connection repository, the lead list, the sync engine and the export. Built
+   * on first use by the pages past the login page, which bring its code (lead-engine-code.ts); read
+   * before that code has arrived, these throw.
+   */
   readonly connectionRepository: ConnectionRepository;
   readonly sessionRepository: SessionRepository;
   readonly loginRepository: LoginRepository;

@@ -1,6 +1,7 @@
 /**
  * Builds the root application object: every process-wide service and state holder, created once and
- * in dependency order, then the router with its guards. The screens reach them through `useRoot()`.
+ * in dependency order (the lead engine on first use, once its code is there), then the router with
+ * its guards. The screens reach them through `useRoot()`.
  */
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
@@ -9,10 +10,7 @@ import { clientSettingsFrom } from '../api/client-settings';
 import { DeviceInfoSource } from '../api/device-info-source';
 import { LogClient } from '../api/log-client';
 import { VersionService } from '../api/version-service';
-import { ConnectionController } from '../leads/connection-controller';
-import { ConnectionRepository } from '../leads/connection-repository';
-import { LeadExport } from '../leads/export/lead-export';
-import { LeadListController } from '../leads/lead-list-controller';
+import type { BackgroundSyncTarget } from '../background/background-sync-scheduler';
 import type { TextTable } from '../localization';
 import type { AppUpdates } from '../platform/app-updates';
 import type { ConnectivityMonitor } from '../platform/connectivity';
@@ -41,8 +39,9 @@ import { AppState } from './app-state';
 import { appPages } from './app-pages';
 import type { AppConfig } from './config';
 import type { DeploymentSettings } from './deployment';
+import type { LeadEngine } from './lead-engine';
+import { loadedLeadEngineCode, loadLeadEngineCode } from './lead-engine-code';
 import { RootProvider, type AppRoot, type BackgroundLifecycle } from './root-context';
-import { leadListOnFirstUse } from './lead-list-start';
 import { createAppRouter, type AppRouterOptions } from './routes';
 
 export { RootProvider, useRoot, useTranslate, type AppRoot } from './root-context';
@@ -71,7 +70,7 @@ export interface RootDeps {
   /** Resolves a "same-origin" service address (the page's origin). */
   origin: string;
   /** The background scheduler glue, where the platform has a background entry point. */
-  backgroundSync?: (collaborators: { connectionController: ConnectionController; logger: RemoteLogger }) => BackgroundLifecycle | null;
+  backgroundSync?: (collaborators: { connectionController: BackgroundSyncTarget; logger: RemoteLogger }) => BackgroundLifecycle | null;
   routerOptions?: AppRouterOptions;
 }
 
@@ -83,12 +82,11 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
   const logger = new RemoteLogger({ logClient, store, deviceInfo });
   const encryption = new EncryptionService(store, secure, logger, deployment.legacyEntryNameIv, { cipher: deps.valueCipher });
 
-  // In the order of start-up: the connection repository (with the client it calls), the session
-  // repository, the lead list (with the show session), a store accessor and the application state.
+  // In the order of start-up: the client the repositories call, the session repository, the show
+  // session and the application state. The lead engine (the connection repository, the lead list,
+  // the sync engine and the export, in that order) is built on first use: see leadEngine below.
   const api = new ApiClient({ settings, transport, store, secure, encryption, deviceInfo });
-  const connectionRepository = new ConnectionRepository({ store, encryption, api });
   const sessionRepository = new SessionRepository({ store, secure, encryption, api, logger });
-  const leadListController = new LeadListController({ repository: connectionRepository, logger, analytics });
   const showSessionController = new ShowSessionController(sessionRepository, analytics, logger);
   const versionService = new VersionService({ api, deviceInfo, store });
   const appState = new AppState({
@@ -97,20 +95,34 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     platformLocaleName: deps.platformLocaleName,
     logger,
   });
-  const connectionController = new ConnectionController({
-    repository: connectionRepository,
-    sessionRepository,
-    leadList: leadListController,
-    appState,
-    analytics,
-    logger,
-  });
   const loginRepository = new LoginRepository({ store, secure, encryption, api, logger });
-  const leadExport = new LeadExport({ repository: connectionRepository, fileSharing: deps.fileSharing, analytics, logger });
-  const backgroundSync = deps.backgroundSync?.({ connectionController, logger }) ?? null;
+
+  // The engine's code comes with the pages that use it (app-pages.tsx), so any of them that draws
+  // finds it loaded. Its constructors only wire objects together: building it late changes nothing.
+  let engine: LeadEngine | null = null;
+  const leadEngine = (): LeadEngine => {
+    if (engine) return engine;
+    const code = loadedLeadEngineCode();
+    if (code === null) throw new Error('The lead engine is used before its code has loaded');
+    engine = code.buildLeadEngine({ store, encryption, api, sessionRepository, appState, analytics, logger, fileSharing: deps.fileSharing });
+    return engine;
+  };
+  // A wake-up comes to a paused shell, whose code brought the engine's; the wait is for safety only.
+  const backgroundTarget: BackgroundSyncTarget = {
+    get isBackgroundSync() {
+      return engine?.connectionController.isBackgroundSync ?? false;
+    },
+    set isBackgroundSync(value: boolean) {
+      if (engine !== null || value) leadEngine().connectionController.isBackgroundSync = value;
+    },
+    backgroundSync: async () => {
+      await loadLeadEngineCode();
+      await leadEngine().connectionController.backgroundSync();
+    },
+  };
+  const backgroundSync = deps.backgroundSync?.({ connectionController: backgroundTarget, logger }) ?? null;
 
   let loginController: LoginController | null = null;
-  const leadListInUse = leadListOnFirstUse(leadListController, appState, logger);
   const router = createAppRouter(
     { loginRepository, showSessionController, analytics, pages: appPages },
     deps.routerOptions,
@@ -138,16 +150,22 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
     logger,
     analytics,
     versionService,
-    connectionRepository,
+    get connectionRepository() {
+      return leadEngine().connectionRepository;
+    },
     sessionRepository,
     loginRepository,
     showSessionController,
     get leadListController() {
-      return leadListInUse();
+      return leadEngine().leadListInUse();
     },
     appState,
-    connectionController,
-    leadExport,
+    get connectionController() {
+      return leadEngine().connectionController;
+    },
+    get leadExport() {
+      return leadEngine().leadExport;
+    },
     get loginController() {
       loginController ??= new LoginController(loginRepository, analytics, logger);
       return loginController;

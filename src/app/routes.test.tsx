@@ -15,6 +15,7 @@ import {
   RoutePaths,
 } from './route-args';
 import { navigateToShellByPath } from './route-guards';
+import { memoryHistory } from './memory-router';
 import { appRoutes, createAppRouter, isBottomNavHidden, tabsHandleFor, type AppRouter } from './routes';
 
 const rigs: SessionRig[] = [];
@@ -42,7 +43,7 @@ async function setUp(options: { signedIn: boolean; showExpired?: boolean }) {
 }
 
 async function open(deps: Awaited<ReturnType<typeof setUp>>['deps'], path: string): Promise<AppRouter> {
-  const router = createAppRouter(deps, { memory: { initialEntries: [path] } });
+  const router = createAppRouter(deps, memoryHistory([path]));
   routers.push(router);
   render(<RouterProvider router={router} />);
   return router;

@@ -1,7 +1,6 @@
 import type { ComponentType } from 'react';
 import {
   createBrowserRouter,
-  createMemoryRouter,
   Outlet,
   redirect,
   useLocation,
@@ -58,8 +57,11 @@ export interface AppRouterDeps {
 }
 
 export interface AppRouterOptions {
-  /** In-memory history (tests, previews) starting at these entries; the browser's history otherwise. */
-  memory?: { initialEntries: string[]; initialIndex?: number };
+  /**
+   * Makes the router over the app's routes; the browser's history by default. Tests and previews
+   * pass `memoryHistory(...)` (memory-router.ts), kept out of the app's own load.
+   */
+  createRouter?: (routes: RouteObject[]) => AppRouter;
 }
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -176,13 +178,7 @@ export function appRoutes(deps: AppRouterDeps): AppRoutes {
 /** The app's router: starts at the shell, whose guard sends a device without session to the login page. */
 export function createAppRouter(deps: AppRouterDeps, options: AppRouterOptions = {}): AppRouter {
   const { routes } = appRoutes(deps);
-  if (options.memory) {
-    return createMemoryRouter(routes, {
-      initialEntries: options.memory.initialEntries,
-      ...(options.memory.initialIndex === undefined ? {} : { initialIndex: options.memory.initialIndex }),
-    });
-  }
-  return createBrowserRouter(routes);
+  return (options.createRouter ?? createBrowserRouter)(routes);
 }
 
 /** The shell's tabs handle over the router: the active tab follows the location. */

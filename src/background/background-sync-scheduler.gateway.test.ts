@@ -6,6 +6,7 @@ import { DEMO_ACCESS_CODE, DEMO_REP_NAME } from '../../gateway/seed';
 import { startTestGateway } from '../../gateway/testing';
 import { leadEngine, scannedLead, signIn, until, type Engine } from '../leads/testing';
 import { OfflineStatus } from '../model';
+import { BackgroundSchedulingUnavailable } from '../platform/background-scheduler';
 import { MemoryBackgroundScheduler, MemoryPortRegistry } from '../platform/background-scheduler.memory';
 import { PlainUndiciTransport } from '../platform/node/undici-transport';
 import { BACKGROUND_TASK_UNIQUE_NAME, FOREGROUND_PORT_NAME } from './background-task';
@@ -113,5 +114,34 @@ describe('BackgroundSyncScheduler', () => {
     await bare.onAppResumed();
     expect(r.ports.lookup(FOREGROUND_PORT_NAME)).toBeDefined();
     expect(r.platform.calls).toEqual([]);
+  });
+
+  it('where the platform refuses background work, says so once a run at Info and still wakes through the port', async () => {
+    const r = await rig();
+    r.platform.refusal = new BackgroundSchedulingUnavailable('The browser refused background sync: Background Sync is disabled.');
+    const lead = scannedLead(DEMO_REP_NAME, { connectionStatus: OfflineStatus.OFFLINE });
+    await r.engine.leadList.addConnection(lead);
+    for (let pause = 0; pause < 3; pause++) {
+      await r.scheduler.onAppPaused();
+      await r.scheduler.onAppResumed();
+    }
+    await r.scheduler.onAppPaused();
+    const notices = r.engine.logger.records.filter((x) => x.message === 'Background sync is not available');
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatchObject({ level: 'Info', error: r.platform.refusal });
+    expect(r.engine.logger.records.filter((x) => x.level === 'Error')).toEqual([]);
+    expect(r.engine.logger.messages().filter((m) => m === 'Initiating background task')).toHaveLength(4);
+
+    // An event the platform sends after all (or a wake-up from elsewhere) still reaches the latest port.
+    await callbackDispatcher('scheduledBackgroundSync', { executeBackgroundSync: true }, { ports: r.ports, print: () => undefined, now: () => new Date() });
+    await until(async () => Object.keys(await r.engine.repository.getPendingRequests()).length === 0);
+    expect(r.engine.logger.messages().filter((m) => m === 'Background sync has been triggered')).toHaveLength(1);
+  });
+
+  it('any other scheduling failure is handed to the caller on every pause', async () => {
+    const r = await rig();
+    r.platform.refusal = new Error('The task note could not be written');
+    for (let pause = 0; pause < 2; pause++) await expect(r.scheduler.onAppPaused()).rejects.toThrow('The task note could not be written');
+    expect(r.engine.logger.messages()).not.toContain('Background sync is not available');
   });
 });

@@ -3,7 +3,7 @@
  * The task only wakes this (foreground) context through the port "foreground_port"; the replay pass
  * itself runs here, on the page's event loop, like every other pass.
  */
-import type { BackgroundScheduler, PortRegistry } from '../platform/background-scheduler';
+import { BackgroundSchedulingUnavailable, type BackgroundScheduler, type PortRegistry } from '../platform/background-scheduler';
 import { LogLevels, type Logger } from '../reporting/log-levels';
 import { BACKGROUND_TASK_UNIQUE_NAME, backgroundTaskRequest, FOREGROUND_PORT_NAME, isWakeUp } from './background-task';
 
@@ -31,6 +31,7 @@ export class BackgroundSyncScheduler {
   private readonly connection: BackgroundSyncTarget;
   private readonly logger: Logger;
   private wakeUpRunning: Promise<void> | null = null;
+  private unavailableReported = false;
 
   constructor(deps: BackgroundSyncSchedulerDeps) {
     this.scheduler = deps.scheduler;
@@ -58,7 +59,23 @@ export class BackgroundSyncScheduler {
       if (message == null || !isWakeUp(message)) return;
       void this.wakeUp();
     });
-    if (this.scheduler) await this.scheduler.registerPeriodicTask(backgroundTaskRequest());
+    if (this.scheduler) await this.registerTask(this.scheduler);
+  }
+
+  /**
+   * A platform that refuses background work altogether (a browser without a background sync
+   * service) refuses it on every pause: that is said once a run, as a fact about the device, and
+   * the queue waits for the foreground. Any other failure is the caller's to report.
+   */
+  private async registerTask(scheduler: BackgroundScheduler): Promise<void> {
+    try {
+      await scheduler.registerPeriodicTask(backgroundTaskRequest());
+    } catch (error) {
+      if (!(error instanceof BackgroundSchedulingUnavailable)) throw error;
+      if (this.unavailableReported) return;
+      this.unavailableReported = true;
+      this.logger.log(LogLevels.Info, 'Background sync is not available', error);
+    }
   }
 
   /** The app is back in the foreground. */

@@ -38,6 +38,8 @@ export class MemoryBackgroundScheduler implements BackgroundScheduler {
   readonly tasks = new Map<string, PeriodicTaskRequest>();
   readonly calls: string[] = [];
   initialised: boolean | null = null;
+  /** Set: every registration is turned down with it, as a platform without background work does. */
+  refusal: Error | null = null;
 
   constructor(private readonly hasEntryPoint = true) {}
 
@@ -48,6 +50,7 @@ export class MemoryBackgroundScheduler implements BackgroundScheduler {
   }
   async registerPeriodicTask(request: PeriodicTaskRequest): Promise<void> {
     this.calls.push(`register(${request.uniqueName})`);
+    if (this.refusal) throw this.refusal;
     this.tasks.set(request.uniqueName, request);
   }
   async cancelByUniqueName(uniqueName: string): Promise<void> {

@@ -9,9 +9,19 @@ export interface PeriodicTaskRequest {
   backoffInitialMs: number;
 }
 
+/**
+ * The platform turned down every way it has of running the task (a browser without a background
+ * sync service, or one that refuses each registration). Nothing is scheduled; the app still works,
+ * and its queue is sent the next time it is in the foreground and online.
+ */
+export class BackgroundSchedulingUnavailable extends Error {
+  override readonly name = 'BackgroundSchedulingUnavailable';
+}
+
 export interface BackgroundScheduler {
   /** False when the platform gives no handle for the background entry point. */
   initialise(debugMode: boolean): Promise<boolean>;
+  /** Rejects with `BackgroundSchedulingUnavailable` when the platform refuses to schedule it at all. */
   registerPeriodicTask(request: PeriodicTaskRequest): Promise<void>;
   cancelByUniqueName(uniqueName: string): Promise<void>;
 }

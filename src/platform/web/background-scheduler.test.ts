@@ -1,7 +1,8 @@
 // The browser side of background wake-ups, over Node's own BroadcastChannel (the same API the page
 // and its worker use) and a small cache store standing in for the browser's Cache Storage.
 import { afterEach, describe, expect, it } from 'vitest';
-import { backgroundTaskInput, backgroundTaskRequest, FOREGROUND_PORT_NAME } from '../../background/background-task';
+import { BACKGROUND_TASK_UNIQUE_NAME, backgroundTaskInput, backgroundTaskRequest, FOREGROUND_PORT_NAME } from '../../background/background-task';
+import { BackgroundSchedulingUnavailable } from '../background-scheduler';
 import { callbackDispatcher } from '../../background/callback-dispatcher';
 import { runBackgroundTask } from '../../background/service-worker';
 import {
@@ -61,14 +62,19 @@ describe('named port over BroadcastChannel', () => {
 });
 
 describe('WebBackgroundScheduler', () => {
-  function registration() {
+  /** A worker registration; each kind of sync named in `refuses` turns its calls down as headless Chromium does. */
+  function registration(refuses: { periodic?: boolean; oneOff?: boolean } = {}) {
     const calls: string[] = [];
+    const answer = (call: string, refused: boolean | undefined, reason: string) => {
+      calls.push(refused ? `${call} refused` : call);
+      return refused ? Promise.reject(new DOMException(reason, 'UnknownError')) : Promise.resolve();
+    };
     const reg: SyncRegistrationLike = {
       periodicSync: {
-        register: async (tag, options) => void calls.push(`periodic ${tag} ${options?.minInterval}`),
-        unregister: async (tag) => void calls.push(`unregister ${tag}`),
+        register: (tag, options) => answer(`periodic ${tag} ${options?.minInterval}`, refuses.periodic, 'Unknown error.'),
+        unregister: (tag) => answer(`unregister ${tag}`, refuses.periodic, 'Unknown error.'),
       },
-      sync: { register: async (tag) => void calls.push(`sync ${tag}`) },
+      sync: { register: (tag) => answer(`sync ${tag}`, refuses.oneOff, 'Background Sync is disabled.') },
     };
     return { reg, calls };
   }
@@ -116,5 +122,72 @@ describe('WebBackgroundScheduler', () => {
     await scheduler.registerPeriodicTask(backgroundTaskRequest());
     await scheduler.cancelByUniqueName(backgroundTaskRequest().uniqueName);
     expect(scheduler.mode).toBe('none');
+  });
+
+  it('falls back to a one-off sync when the browser refuses the periodic one, and says so only when it refuses both', async () => {
+    const periodic = `periodic ${BACKGROUND_TASK_UNIQUE_NAME} ${PERIODIC_MIN_INTERVAL_MS}`;
+    const oneOff = `sync ${BACKGROUND_TASK_UNIQUE_NAME}`;
+    const cases = [
+      { refuses: { periodic: true }, mode: 'one-off', calls: [`${periodic} refused`, oneOff], unavailable: null },
+      {
+        refuses: { periodic: true, oneOff: true },
+        mode: 'none',
+        calls: [`${periodic} refused`, `${oneOff} refused`],
+        unavailable: 'The browser refused background sync: Unknown error.; Background Sync is disabled.',
+      },
+    ] as const;
+    for (const c of cases) {
+      const { reg, calls } = registration(c.refuses);
+      const tasks = new BackgroundTaskBook(new MemoryCaches());
+      const scheduler = new WebBackgroundScheduler({ registration: async () => reg, periodicPermission: async () => 'granted', tasks });
+      const registered = scheduler.registerPeriodicTask(backgroundTaskRequest());
+      if (c.unavailable === null) await registered;
+      else await expect(registered).rejects.toSatisfy((e) => e instanceof BackgroundSchedulingUnavailable && e.message === c.unavailable);
+      expect({ mode: scheduler.mode, calls }).toEqual({ mode: c.mode, calls: c.calls });
+      // Either way the worker finds the task, should the browser fire an event after all.
+      expect(await tasks.read(BACKGROUND_TASK_UNIQUE_NAME)).toEqual({ taskName: 'scheduledBackgroundSync', inputData: { executeBackgroundSync: true } });
+    }
+  });
+
+  it('a one-off refusal without the periodic permission is no fallback: it says the browser has none', async () => {
+    const { reg, calls } = registration({ oneOff: true });
+    const scheduler = new WebBackgroundScheduler({ registration: async () => reg, periodicPermission: async () => 'prompt', tasks: new BackgroundTaskBook(new MemoryCaches()) });
+    await expect(scheduler.registerPeriodicTask(backgroundTaskRequest())).rejects.toBeInstanceOf(BackgroundSchedulingUnavailable);
+    expect(calls).toEqual([`sync ${BACKGROUND_TASK_UNIQUE_NAME} refused`]);
+  });
+
+  it('a browser without either kind of sync schedules nothing, quietly', async () => {
+    const scheduler = new WebBackgroundScheduler({ registration: async () => ({}), periodicPermission: async () => 'granted', tasks: new BackgroundTaskBook(new MemoryCaches()) });
+    await scheduler.registerPeriodicTask(backgroundTaskRequest());
+    await scheduler.cancelByUniqueName(BACKGROUND_TASK_UNIQUE_NAME);
+    expect(scheduler.mode).toBe('none');
+  });
+
+  it('cancelling drops the task entry even where the browser refuses to unregister, unless it had accepted the periodic sync', async () => {
+    const { reg, calls } = registration({ periodic: true, oneOff: true });
+    const tasks = new BackgroundTaskBook(new MemoryCaches());
+    const scheduler = new WebBackgroundScheduler({ registration: async () => reg, periodicPermission: async () => 'granted', tasks });
+    await scheduler.registerPeriodicTask(backgroundTaskRequest()).catch(() => undefined);
+    calls.length = 0;
+    await scheduler.cancelByUniqueName(BACKGROUND_TASK_UNIQUE_NAME);
+    expect(calls).toEqual([`unregister ${BACKGROUND_TASK_UNIQUE_NAME} refused`]);
+    expect(await tasks.read(BACKGROUND_TASK_UNIQUE_NAME)).toBeNull();
+
+    // A periodic sync the browser took but will not withdraw keeps waking the worker: that is a failure.
+    let unregisterRefused = false;
+    const accepting: SyncRegistrationLike = {
+      periodicSync: {
+        register: async () => undefined,
+        unregister: async () => {
+          if (unregisterRefused) throw new DOMException('Unknown error.', 'UnknownError');
+        },
+      },
+    };
+    const periodic = new WebBackgroundScheduler({ registration: async () => accepting, periodicPermission: async () => 'granted', tasks });
+    await periodic.registerPeriodicTask(backgroundTaskRequest());
+    expect(periodic.mode).toBe('periodic');
+    unregisterRefused = true;
+    await expect(periodic.cancelByUniqueName(BACKGROUND_TASK_UNIQUE_NAME)).rejects.toThrow('Unknown error.');
+    expect(await tasks.read(BACKGROUND_TASK_UNIQUE_NAME)).toBeNull();
   });
 });

@@ -7,7 +7,7 @@
  */
 import { BackgroundSyncScheduler, type BackgroundSyncTarget } from '../../background/background-sync-scheduler';
 import type { Logger } from '../../reporting/log-levels';
-import type { BackgroundScheduler, MessagePortLike, PeriodicTaskRequest, PortRegistry } from '../background-scheduler';
+import { BackgroundSchedulingUnavailable, type BackgroundScheduler, type MessagePortLike, type PeriodicTaskRequest, type PortRegistry } from '../background-scheduler';
 
 export interface ChannelLike {
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -173,25 +173,51 @@ export class WebBackgroundScheduler implements BackgroundScheduler {
     return true;
   }
 
+  /**
+   * Periodic Background Sync where it is granted and accepted; otherwise (not granted, missing, or
+   * refused: a page that is not installed, a browser that turns it down) a one-off Background Sync,
+   * which wakes the worker once the network is there. When the browser refuses both, nothing is
+   * scheduled and `BackgroundSchedulingUnavailable` says so; the task stays noted for a late event.
+   */
   async registerPeriodicTask(request: PeriodicTaskRequest): Promise<void> {
     const registration = await this.deps.registration();
     this.mode = 'none';
     if (!registration) return;
     await this.deps.tasks.write(request.uniqueName, { taskName: request.taskName, inputData: request.inputData });
+    const refusals: unknown[] = [];
     if (registration.periodicSync && (await this.deps.periodicPermission().catch(() => 'denied')) === 'granted') {
-      await registration.periodicSync.register(request.uniqueName, { minInterval: PERIODIC_MIN_INTERVAL_MS });
-      this.mode = 'periodic';
-    } else if (registration.sync) {
-      await registration.sync.register(request.uniqueName);
-      this.mode = 'one-off';
+      try {
+        await registration.periodicSync.register(request.uniqueName, { minInterval: PERIODIC_MIN_INTERVAL_MS });
+        this.mode = 'periodic';
+        return;
+      } catch (error) {
+        refusals.push(error);
+      }
     }
+    if (registration.sync) {
+      try {
+        await registration.sync.register(request.uniqueName);
+        this.mode = 'one-off';
+        return;
+      } catch (error) {
+        refusals.push(error);
+      }
+    }
+    // A browser without either kind has nothing to refuse: as before, nothing is scheduled quietly.
+    if (refusals.length === 0) return;
+    const reasons = refusals.map((e) => (e instanceof Error ? e.message : String(e))).join('; ');
+    throw new BackgroundSchedulingUnavailable(`The browser refused background sync: ${reasons}`, { cause: refusals.at(-1) });
   }
 
   async cancelByUniqueName(uniqueName: string): Promise<void> {
     const registration = await this.deps.registration();
-    // A one-off sync cannot be withdrawn; without its task entry a late run does nothing.
+    // Without its task entry a run that still comes does nothing: a one-off sync (which cannot be
+    // withdrawn) and a periodic one the browser will not even look up (it refused this page's) alike.
     await this.deps.tasks.remove(uniqueName);
-    if (registration?.periodicSync) await registration.periodicSync.unregister(uniqueName);
+    if (!registration?.periodicSync) return;
+    await registration.periodicSync.unregister(uniqueName).catch((error: unknown) => {
+      if (this.mode === 'periodic') throw error;
+    });
   }
 }
 

@@ -10,6 +10,7 @@ import type { Gateway } from '../../../gateway/server';
 import { DEMO_ACCESS_CODE, DEMO_REP_NAME } from '../../../gateway/seed';
 import { ApiClient } from '../../api/api-client';
 import { AppState } from '../../app/app-state';
+import { memoryHistory } from '../../app/memory-router';
 import { createAppRouter, type AppRouter } from '../../app/routes';
 import { BadgeDecoder } from '../../leads/badge-decoder';
 import { ConnectionController } from '../../leads/connection-controller';
@@ -250,7 +251,7 @@ export async function screenRig(gateway: Gateway, transport: PlainUndiciTranspor
             ),
           },
         },
-        { memory: { initialEntries: [path] } },
+        memoryHistory([path]),
       );
       rig.router = router;
       return render(

@@ -6,9 +6,10 @@ import { agreementLinkFor, privacyLinkFor } from '../../localization';
 import { TypedTextLimits } from '../../model';
 import type { Analytics } from '../../reporting/log-levels';
 import type { UserSession } from '../../session/login-repository';
-import { Button, ModalDialog, TextField, useHolder } from '../components';
+import { Button, TextField, useHolder } from '../components';
 import { AppLogo } from '../shared/app-logo';
 import { useHolderValue } from '../shared/use-holder-value';
+import { DeferredDialog } from './deferred-dialog';
 import { upperCasedAccessCode, validateAccessCode, validateFullName } from './login-form';
 import './login-page.css';
 
@@ -195,7 +196,7 @@ export function LoginPage({ analytics, relogin }: LoginPageProps) {
           {translate('consent.privacy_policy')}
         </a>
       </Footer>
-      <ModalDialog
+      <DeferredDialog
         open={state.kind === 'LoginConfirmWipe'}
         title={translate('login_unsent.title')}
         onDismiss={() => controller.cancelLogin()}
@@ -216,8 +217,8 @@ export function LoginPage({ analytics, relogin }: LoginPageProps) {
           <strong data-testid="unsent-leads-count">{state.kind === 'LoginConfirmWipe' ? state.unsentCount : ''}</strong>
         </p>
         <p className="login__unsent">{translate('login_unsent.warning')}</p>
-      </ModalDialog>
-      <ModalDialog
+      </DeferredDialog>
+      <DeferredDialog
         open={inactiveOpen}
         title={translate('login_inactive_exhibitor_title')}
         onDismiss={() => setInactiveOpen(false)}
@@ -229,7 +230,7 @@ export function LoginPage({ analytics, relogin }: LoginPageProps) {
         }
       >
         {translate('login_inactive_exhibitor_content')}
-      </ModalDialog>
+      </DeferredDialog>
     </div>
   );
 }
