@@ -50,7 +50,7 @@ import {
 
 export interface ConnectionRepositoryDeps {
   store: LocalStore;
-  encryption: Pick<EncryptionService, 'encrypt' | 'encryptBytes' | 'decryptStored' | 'decryptUnkept' | 'stillReads'>;
+  encryption: Pick<EncryptionService, 'encrypt' | 'encryptBytes' | 'decryptStored' | 'decryptUnkept' | 'stillReads' | 'currentDataKey'>;
   api: ApiClient;
 }
 
@@ -200,16 +200,13 @@ export class ConnectionRepository {
    */
   async getLocalConnections(listKey: string): Promise<Connection[]> {
     await this.lateWrites.get(listKey);
-    if (!reconciledLists.has(listKey)) return [...(await this.leadsOf(listKey, await this.store.get(listKey)))];
+    // The data key is read beside the values: it tells whether the kept ones still stand.
+    const key = this.dataKeyNow();
+    if (!reconciledLists.has(listKey)) return [...(await this.leadsOf(listKey, await this.store.get(listKey), key))];
     const [stored, queueStored] = await this.store.getMany([listKey, queueKey]);
-    const leads = await this.leadsOf(listKey, stored);
-    let queue: Readonly<PendingQueue>;
-    try {
-      queue = await this.queueOf(queueStored);
-    } catch {
-      // An unreadable queue adds nothing; the list itself is still there to show.
-      return [...leads];
-    }
+    // An unreadable queue adds nothing; the list itself is still there to show.
+    const [leads, queue] = await Promise.all([this.leadsOf(listKey, stored, key), this.queueOf(queueStored, key).catch(() => null)]);
+    if (queue === null) return [...leads];
     return withQueuedCreates(listKey, leads, queue);
   }
 
@@ -296,7 +293,8 @@ export class ConnectionRepository {
 
   /** The queue, as a map the caller may change; its entries are frozen. */
   async getPendingRequests(): Promise<PendingQueue> {
-    return queueCopy(await this.queueOf(await this.store.get(queueKey)));
+    const key = this.dataKeyNow();
+    return queueCopy(await this.queueOf(await this.store.get(queueKey), key));
   }
 
   /** Replaces the whole queue; every entry written gets a fresh revision. */
@@ -352,7 +350,10 @@ export class ConnectionRepository {
   ): Promise<T> {
     return this.store.locks.run(queueKey, async () => {
       if (sentUnder !== undefined && !(await this.holds(sentUnder.binding))) return sentUnder.otherwise;
-      const map = await this.getPendingRequests();
+      // Read once for the queue's read and its write: under the queue's lock, which a wipe of the
+      // keys also takes, the data key stays the same.
+      const dataKey = this.dataKeyNow();
+      const map = queueCopy(await this.queueOf(await this.store.get(queueKey), dataKey));
       const before = { ...map };
       const { changed, finish } = change(map);
       if (changed.length > 0) {
@@ -360,7 +361,7 @@ export class ConnectionRepository {
           const next = ownEntry(map, key);
           if (next !== undefined) setEntry(map, key, stamped(key, ownEntry(before, key), next));
         }
-        await this.writeQueue(map);
+        await this.writeQueue(map, dataKey);
       }
       return finish(map);
     });
@@ -477,14 +478,19 @@ export class ConnectionRepository {
     return plain === undefined ? undefined : parseJsonText(plain);
   }
 
+  /** The data key read now, for reading it beside a stored value (see `EncryptionService.stillReads`). */
+  private dataKeyNow(): Promise<Uint8Array | null> {
+    return this.encryption.currentDataKey();
+  }
+
   /** The leads of a stored list value: the kept ones when it is the value kept. */
-  private async leadsOf(listKey: string, stored: string | undefined): Promise<readonly Connection[]> {
+  private async leadsOf(listKey: string, stored: string | undefined, dataKey: Promise<Uint8Array | null>): Promise<readonly Connection[]> {
     if (stored === undefined) {
       this.keptLists.delete(listKey);
       return [];
     }
     const known = this.keptLists.get(listKey);
-    if (known !== undefined && known.stored === stored && (await this.encryption.stillReads(stored))) return known.leads;
+    if (known !== undefined && known.stored === stored && (await this.encryption.stillReads(stored, dataKey))) return known.leads;
     const plain = await this.encryption.decryptUnkept(stored);
     const leads = keepParsed(parseConnectionList(parseJsonText(plain ?? stored)));
     this.keptLists.set(listKey, { stored, leads });
@@ -492,10 +498,10 @@ export class ConnectionRepository {
   }
 
   /** The queue of a stored value, parsed once per value. */
-  private async queueOf(stored: string | undefined): Promise<Readonly<PendingQueue>> {
+  private async queueOf(stored: string | undefined, dataKey: Promise<Uint8Array | null>): Promise<Readonly<PendingQueue>> {
     if (stored === undefined) return {};
     let known = this.keptQueue;
-    if (known === null || known.stored !== stored || !(await this.encryption.stillReads(stored))) {
+    if (known === null || known.stored !== stored || !(await this.encryption.stillReads(stored, dataKey))) {
       known = { stored, text: (await this.encryption.decryptUnkept(stored)) ?? stored, queue: null };
     }
     if (known.queue === null) {
@@ -508,8 +514,8 @@ export class ConnectionRepository {
 
   // A lead list or the queue is never replaced by the empty text a failed encipherment gives: the
   // write fails instead and the stored value stays. Resolves with the value stored.
-  private async writeStrict(key: string, plain: Uint8Array, after?: Promise<unknown>): Promise<string> {
-    const enciphering = this.encryption.encryptBytes(plain);
+  private async writeStrict(key: string, plain: Uint8Array, after?: Promise<unknown>, dataKey?: Promise<Uint8Array | null>): Promise<string> {
+    const enciphering = this.encryption.encryptBytes(plain, dataKey);
     if (after !== undefined) await after;
     const cipher = await enciphering;
     if (cipher === '') throw new Error(`${key} could not be enciphered; the stored value is kept`);
@@ -524,10 +530,10 @@ export class ConnectionRepository {
     this.keptLists.set(listKey, { stored, leads });
   }
 
-  private async writeQueue(map: Readonly<PendingQueue>): Promise<void> {
+  private async writeQueue(map: Readonly<PendingQueue>, dataKey?: Promise<Uint8Array | null>): Promise<void> {
     const text = JSON.stringify(pendingQueueToJson(map));
     this.keptQueue = null;
-    const stored = await this.writeStrict(queueKey, utf8.encode(text));
+    const stored = await this.writeStrict(queueKey, utf8.encode(text), undefined, dataKey);
     this.keptQueue = { stored, text, queue: null };
   }
 }

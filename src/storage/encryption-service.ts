@@ -179,15 +179,16 @@ export class EncryptionService {
 
   /**
    * `encrypt` of a plain text given as its UTF-8 bytes, which the cipher may take over. Nothing is
-   * kept: the caller keeps what it needs to know the value again.
+   * kept: the caller keeps what it needs to know the value again. `dataKey`: `currentDataKey` read
+   * beforehand (when it found none, the key is read, or made, here).
    */
-  async encryptBytes(plain: Uint8Array): Promise<string> {
+  async encryptBytes(plain: Uint8Array, dataKey?: Promise<Uint8Array | null>): Promise<string> {
     if (mayBeBlank(plain)) {
       const text = lossyUtf8.decode(plain);
       if (isBlank(text)) return text;
     }
     try {
-      const key = await this.dataKey(await this.generation(), true);
+      const key = (await dataKey) ?? (await this.dataKey(await this.generation(), true));
       const cipherText = await this.cipher.seal(key, plain);
       this.noteParameters(cipherText, { kind: 'sealed', key });
       return cipherText;
@@ -211,14 +212,27 @@ export class EncryptionService {
    * parameters read now are the ones it was made or opened with. False for any other value, and
    * when they cannot be read (a data key gone, another storage generation).
    */
-  async stillReads(stored: string): Promise<boolean> {
+  async stillReads(stored: string, dataKey?: Promise<Uint8Array | null>): Promise<boolean> {
     const known = this.opened.find((k) => k.cipherText === stored);
     if (known === undefined) return false;
     try {
+      if (known.parameters.kind === 'sealed' && dataKey !== undefined) {
+        const key = await dataKey;
+        if (key !== null) return sameBytes(known.parameters.key, key);
+      }
       return sameParameters(known.parameters, await this.parametersFor(stored));
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The device's data key as the current generation names it, read now; null when there is none
+   * or it cannot be read. Creates and reports nothing: for reading it beside a value being read
+   * (`stillReads`) or written (`encryptBytes`), which takes its store round trips off their way.
+   */
+  currentDataKey(): Promise<Uint8Array | null> {
+    return this.storedDataKey().catch(() => null);
   }
 
   /** Plain text; absent stays absent, blank stays as it came, a failure gives the input back. */
