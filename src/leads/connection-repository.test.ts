@@ -130,6 +130,18 @@ describe('ConnectionRepository', () => {
     expect(await store.get(StoreKeys.connections)).toBe(before);
   });
 
+  it('removing a list that is not there writes nothing; one that is there goes', async () => {
+    const { store, repo } = await repository();
+    const remove = vi.spyOn(store, 'remove');
+    await repo.removeLocalConnections(StoreKeys.searchResults);
+    expect(remove).not.toHaveBeenCalled();
+    await repo.saveLocalConnections([scannedLead('Ann Lee')], StoreKeys.searchResults);
+    await repo.removeLocalConnections(StoreKeys.searchResults);
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(await store.get(StoreKeys.searchResults)).toBeUndefined();
+    expect(await repo.getLocalConnections(StoreKeys.searchResults)).toEqual([]);
+  });
+
   it('an update without a server id is an error, before any call', async () => {
     const { repo } = await repository();
     await expect(repo.updateConnection(null, [])).rejects.toThrow(/no server id/);
