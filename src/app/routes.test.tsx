@@ -42,7 +42,7 @@ async function setUp(options: { signedIn: boolean; showExpired?: boolean }) {
   return { rig, showSession, deps };
 }
 
-async function open(deps: Awaited<ReturnType<typeof setUp>>['deps'], path: string): Promise<AppRouter> {
+async function open(deps: Parameters<typeof createAppRouter>[0], path: string): Promise<AppRouter> {
   const router = createAppRouter(deps, memoryHistory([path]));
   routers.push(router);
   render(<RouterProvider router={router} />);

@@ -36,7 +36,7 @@ import { readSessionBinding, sameBinding, type SessionBinding } from '../session
 import type { StoreLocks } from '../storage/keyed-lock';
 import type { LocalStore } from '../storage/local-store';
 import { StoreKeys } from '../storage/store-keys';
-import { keepParsed, listToWrite } from './kept-leads';
+import { deepFreeze, keepParsed, listToWrite } from './kept-leads';
 import {
   filterForSource,
   isSameLead,
@@ -151,15 +151,7 @@ function withQueuedCreates(listKey: string, leads: readonly Connection[], queue:
 }
 
 function frozenQueue(queue: PendingQueue): Readonly<PendingQueue> {
-  for (const request of Object.values(queue)) deepFreezeRequest(request);
-  return Object.freeze(queue);
-}
-
-function deepFreezeRequest(value: unknown): void {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreezeRequest(inner);
-  }
+  return deepFreeze(queue);
 }
 
 /** A map of the queue's entries the caller may change; the entries themselves are frozen. */

@@ -14,7 +14,8 @@ const CLOSE = 0x5d;
 /** Leads frozen here, with the UTF-8 of their JSON text once it has been made. */
 const kept = new WeakMap<Connection, Uint8Array | null>();
 
-function deepFreeze<T>(value: T): T {
+/** Freezes a value and everything reachable from it. */
+export function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const inner of Object.values(value)) deepFreeze(inner);
