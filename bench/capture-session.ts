@@ -303,16 +303,18 @@ export async function captureOnce(session: CaptureSession, badge: Badge, settled
   const sample = await pressAndWaitForDetails(page, badge.badgeId);
   await options.afterShown?.();
   await page.locator(`[data-testid="lead-status"][data-status="${settled}"]`).waitFor({ timeout: 30_000 });
-  // Settled: no store write for 150 ms (the answer stored, the queue entry cleared, the counters
-  // refreshed). Long tasks are reported after they end, so by then every one of this capture is in.
+  // Settled: the capture's list write seen, then no store write for 150 ms (the answer stored, the
+  // queue entry cleared, the counters refreshed). Long tasks are reported after they end, so by then every one of this capture is in.
   const log = await page.evaluate(() => new Promise<ProbeLog>((resolve) => {
     const bench = (window as unknown as { __bench: ProbeLog }).__bench;
     const start = performance.now();
     const check = () => {
       const own = bench.writes.filter((w) => w.db !== 'bench-floor');
       const last = own.length > 0 ? own[own.length - 1]!.at : 0;
+      // A new lead is shown once its create is queued: the list's own write may still be under way.
+      const listWritten = own.some((w) => w.db === 'tallybook' && w.keys.includes('connections'));
       const now = performance.now();
-      if (now - Math.max(last, start) >= 150 || now - start > 5000) {
+      if ((listWritten && now - Math.max(last, start) >= 150) || now - start > 5000) {
         resolve({ accesses: [...bench.accesses], writes: [...bench.writes], longTasks: [...bench.longTasks] });
       } else {
         setTimeout(check, 20);
