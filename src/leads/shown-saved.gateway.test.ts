@@ -243,7 +243,8 @@ describe('a capture shown as saved before its list write', () => {
     const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
     const stored = await e.leadList.addConnection(lead);
     expect(stored.key).toBe(lead.key);
-    expect(hold.held()).toBe(1);
+    // The list is still being enciphered, or its write is held.
+    await until(() => hold.held() === 1);
     expect(await onDisk(e, StoreKeys.failedConnections, lead.key)).toBe(true);
     expect(await onDisk(e, StoreKeys.connections, lead.key)).toBe(false);
     let read = false;
@@ -263,6 +264,7 @@ describe('a capture shown as saved before its list write', () => {
     const hold = holdListWrites(e);
     const lead = scannedLead(USER, online ? {} : { connectionStatus: OfflineStatus.OFFLINE });
     await e.leadList.addConnection(lead);
+    await until(() => hold.held() === 1);
     hold.stop();
     await until(() => e.logger.messages().includes('Local connection list write failed after save'));
     expect(await onDisk(e, StoreKeys.connections, lead.key)).toBe(false);
