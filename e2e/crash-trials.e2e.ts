@@ -1,8 +1,9 @@
 // A reduced run of the crash and fault trials (npm run trials runs the full number): the app is
-// ended by a reload, a closed tab or a killed browser during captures, edits and replay passes
-// while the gateway fails, slows or drops calls; afterwards every lead, note and rating the page
-// showed as saved is on the gateway exactly once or still queued, and nothing on the device is
-// half-written. TRIAL_SEED=<n> replays a run.
+// ended by a reload, a closed tab or a killed browser during captures, edits and replay passes, and
+// right after reconnecting, in one tab or two, while the gateway fails, refuses, slows or drops
+// calls; afterwards every lead, note and rating the page showed as saved is on the gateway exactly
+// once (each create carried out once, by the gateway's own record) or still queued, nothing is
+// under another exhibitor, and nothing on the device is half-written. TRIAL_SEED=<n> replays a run.
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { newSeed } from './trials/random';
@@ -20,10 +21,12 @@ it('crashes and gateway faults lose no lead, note or rating and create none twic
   expect({
     lost: figures.lost,
     duplicates: figures.duplicates,
+    executedDuplicates: figures.executedDuplicates,
+    wrongExhibitor: figures.wrongExhibitor,
     notesLost: figures.notesLost,
     notesDoubled: figures.notesDoubled,
     ratingsLost: figures.ratingsLost,
     halfWritten: figures.halfWritten,
-  }).toEqual({ lost: 0, duplicates: 0, notesLost: 0, notesDoubled: 0, ratingsLost: 0, halfWritten: 0 });
+  }).toEqual({ lost: 0, duplicates: 0, executedDuplicates: 0, wrongExhibitor: 0, notesLost: 0, notesDoubled: 0, ratingsLost: 0, halfWritten: 0 });
   expect(figures.leadsOnGateway + figures.leadsStillQueued).toBe(figures.leadsShownSaved);
 }, 115_000);

@@ -42,6 +42,15 @@ export function connectionRoutes(app: FastifyInstance, ctx: GatewayContext): voi
       const now = ctx.now();
       const answer = ctx.store.idempotency.once({ exhibitorId: owner.exhibitorId, route: 'createConnection', request: request.url, key }, now, () => {
         const { connection, created } = ctx.store.leads.create(owner, request.body, now);
+        // Recorded only where the create was carried out, not where a kept answer is given again.
+        ctx.recorder?.recordExecution(request.recorded, {
+          route: 'createConnection',
+          ...owner,
+          outcome: created ? 'created' : 'merged',
+          connectionId: connection.id,
+          badgeId: request.body.visitor.badgeId ?? request.body.visitor.badge,
+          createdOn: request.body.createdOn,
+        });
         return { status: created ? 201 : 200, body: connection };
       });
       return replyWith(request, reply, answer);
@@ -55,10 +64,18 @@ export function connectionRoutes(app: FastifyInstance, ctx: GatewayContext): voi
       const owner = ownerOf(request);
       const key = idempotencyKeyOf(request.headers);
       const now = ctx.now();
-      const answer = ctx.store.idempotency.once({ exhibitorId: owner.exhibitorId, route: 'updateConnection', request: request.url, key }, now, () => ({
-        status: 200,
-        body: ctx.store.leads.patch(owner, request.params.connectionId, request.body, now),
-      }));
+      const answer = ctx.store.idempotency.once({ exhibitorId: owner.exhibitorId, route: 'updateConnection', request: request.url, key }, now, () => {
+        const connection = ctx.store.leads.patch(owner, request.params.connectionId, request.body, now);
+        ctx.recorder?.recordExecution(request.recorded, {
+          route: 'updateConnection',
+          ...owner,
+          outcome: 'patched',
+          connectionId: connection.id,
+          badgeId: connection.visitor.badgeId,
+          createdOn: null,
+        });
+        return { status: 200, body: connection };
+      });
       return replyWith(request, reply, answer);
     },
   );

@@ -135,3 +135,30 @@ describe('inspection', () => {
     expect(mine.at(-1)?.visitor.badgeId).toBe('I-1');
   });
 });
+
+describe('the record of lead calls carried out', () => {
+  it('counts what the handler did, not what arrived: refused and dropped-before calls are not carried out, a dropped answer is', async () => {
+    const patchOf = (id: string) =>
+      client.call('PATCH', `/api/v2/connections/${id}`, { token, body: [{ op: 'replace', path: '/rating', value: 4 }], headers: { 'Idempotency-Key': 'change-1' } });
+    gateway.faults.failNext(1, 422, 'createConnection');
+    expect((await create('E-1')).status).toBe(422);
+    gateway.faults.dropNext(1, { route: 'createConnection', phase: 'before' });
+    await expect(create('E-1')).rejects.toThrow();
+    gateway.faults.dropNext(1, { route: 'createConnection', phase: 'after' });
+    await expect(create('E-1')).rejects.toThrow();
+    expect((await create('E-1')).status).toBe(200);
+    const id = leadsWith('E-1')[0]!.id;
+    expect((await patchOf(id)).status).toBe(200);
+    const other = await new TestClient(gateway).login('FENNICKS');
+    expect((await client.call('PATCH', `/api/v2/connections/${id}`, { token: other, body: [{ op: 'replace', path: '/rating', value: 1 }] })).status).toBe(404);
+
+    const seqs = gateway.requests.list().filter((r) => r.route === 'createConnection' || r.route === 'updateConnection').map((r) => r.seq);
+    expect(gateway.requests.executions()).toEqual([
+      { seq: seqs[2], route: 'createConnection', exhibitorId: 'EXH-1001', showId: DEMO_SHOW_ID, idempotencyKey: null, outcome: 'created', connectionId: id, badgeId: 'E-1', createdOn: createBodyFor('E-1').createdOn },
+      { seq: seqs[3], route: 'createConnection', exhibitorId: 'EXH-1001', showId: DEMO_SHOW_ID, idempotencyKey: null, outcome: 'merged', connectionId: id, badgeId: 'E-1', createdOn: createBodyFor('E-1').createdOn },
+      { seq: seqs[4], route: 'updateConnection', exhibitorId: 'EXH-1001', showId: DEMO_SHOW_ID, idempotencyKey: 'change-1', outcome: 'patched', connectionId: id, badgeId: 'E-1', createdOn: null },
+    ]);
+    gateway.requests.clear();
+    expect(gateway.requests.executions()).toEqual([]);
+  });
+});

@@ -24,6 +24,27 @@ export interface RecordedRequest {
   replayed: boolean;
 }
 
+/**
+ * A lead call the gateway carried out: its handler ran and changed (or matched) a stored lead. A
+ * call refused before that (an injected failure, a bad token, a failed check) or answered from a
+ * stored earlier answer is not one.
+ */
+export interface Execution {
+  /** The `seq` of the recorded request. */
+  seq: number;
+  route: 'createConnection' | 'updateConnection';
+  exhibitorId: string;
+  showId: string;
+  /** The Idempotency-Key header as sent, or null. */
+  idempotencyKey: string | null;
+  /** created: a new lead; merged: a create of a badge the exhibitor had; patched: an update. */
+  outcome: 'created' | 'merged' | 'patched';
+  connectionId: string;
+  badgeId: string | null;
+  /** The create body's capture time (null for updates). */
+  createdOn: string | null;
+}
+
 export interface RequestFilter {
   route?: string;
   path?: string;
@@ -39,9 +60,13 @@ export function maskAuthorization(value: string): string {
 
 export class RequestRecorder {
   private entries: RecordedRequest[] = [];
+  private executed: Execution[] = [];
   private seq = 0;
 
-  constructor(private readonly limit = 500) {}
+  constructor(
+    private readonly limit = 500,
+    private readonly executionLimit = 100_000,
+  ) {}
 
   start(method: string, url: string, route: string | null, rawHeaders: string[], gatewayKeyMatches: (key: string) => boolean): RecordedRequest {
     const headers: [string, string][] = [];
@@ -90,6 +115,20 @@ export class RequestRecorder {
 
   clear(): void {
     this.entries = [];
+    this.executed = [];
+  }
+
+  /** Notes that the handler of a recorded lead call carried it out. */
+  recordExecution(request: RecordedRequest | null, execution: Omit<Execution, 'seq' | 'idempotencyKey'>): void {
+    if (request === null) return;
+    const key = request.headers.find(([name]) => name === 'idempotency-key')?.[1] ?? null;
+    this.executed.push({ seq: request.seq, idempotencyKey: key, ...execution });
+    if (this.executed.length > this.executionLimit) this.executed.splice(0, this.executed.length - this.executionLimit);
+  }
+
+  /** The lead calls carried out since the last clear, oldest first; not bounded like `list`. */
+  executions(): Execution[] {
+    return this.executed.map((e) => ({ ...e }));
   }
 }
 

@@ -6,7 +6,7 @@
 //   TRIAL_DIST=<dir>      a built app to serve instead of a fresh build of the working tree
 //   TRIAL_VERBOSE=1       a line per trial (TRIAL_DEBUG=1 adds the page's navigations)
 //   TRIAL_SHOTS=<dir>     a screenshot of every step that got stuck
-//   TRIAL_MOMENT=<moment> only trials that crash at this moment (capture, saved, edit, edit-shown, replay, relogin)
+//   TRIAL_MOMENT=<moment> only trials that crash at this moment (capture, saved, edit, edit-shown, replay, relogin, reconnect)
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { newSeed } from './random';
 import { killAllBrowsers } from './trial-browser';
-import type { CrashMoment } from './trial-plan';
+import { crashMoments } from './trial-plan';
 import { formatFigures, runPassed, runTrials } from './trial-runner';
 
 function setting(name: string, fallback: number): number {
@@ -52,9 +52,8 @@ const seed = process.env.TRIAL_SEED ? setting('TRIAL_SEED', 0) >>> 0 : newSeed()
 const workers = Math.floor(setting('TRIAL_WORKERS', Math.max(1, Math.min(4, Math.floor(cpus().length / 3)))));
 const minutes = setting('TRIAL_MINUTES', 30);
 const verbose = process.env.TRIAL_VERBOSE === '1';
-const moments: CrashMoment[] = ['capture', 'saved', 'edit', 'edit-shown', 'replay', 'relogin'];
-const onlyMoment = process.env.TRIAL_MOMENT ? moments.find((m) => m === process.env.TRIAL_MOMENT) : undefined;
-if (process.env.TRIAL_MOMENT && !onlyMoment) throw new Error(`TRIAL_MOMENT must be one of ${moments.join(', ')}`);
+const onlyMoment = process.env.TRIAL_MOMENT ? crashMoments.find((m) => m === process.env.TRIAL_MOMENT) : undefined;
+if (process.env.TRIAL_MOMENT && !onlyMoment) throw new Error(`TRIAL_MOMENT must be one of ${crashMoments.join(', ')}`);
 
 console.log(`crash trials: up to ${trials} trials, ${workers} workers, ${minutes} min, seed ${seed} (TRIAL_SEED=${seed} replays)`);
 let done = 0;

@@ -18,18 +18,26 @@ export interface TrialBadge {
 }
 
 const demo = seedShows().find((s) => s.id === DEMO_SHOW_ID)!;
-const formats: { kind: Exclude<TrialBadgeKind, 'unsupported'>; showId: string }[] = [
+export type ReadableBadgeKind = Exclude<TrialBadgeKind, 'unsupported'>;
+/** Every readable badge kind, with the show whose format it follows. */
+export const badgeFormats: readonly { kind: ReadableBadgeKind; showId: string }[] = [
   { kind: 'clear', showId: DEMO_SHOW_ID },
   { kind: 'clear-with-show-prefix', showId: 'SHW-NGT25' },
   { kind: 'enciphered', showId: 'SHW-NGC25' },
   { kind: 'enciphered-with-show-prefix', showId: 'SHW-NGS25' },
 ];
 const shows = new Map(seedShows().map((s) => [s.id, s]));
-for (const f of formats) {
+for (const f of badgeFormats) {
   if (f.showId !== DEMO_SHOW_ID && !demo.sessionShowIds.includes(f.showId)) throw new Error(`${f.showId} badges are not valid at the demo show`);
 }
 
-const firstNames = ['Ada', 'Bruno', 'Chiara', 'Dmitri', 'Elif', 'Farah', 'Goran', 'Hana', 'Ivo', 'Jana', 'Kofi', 'Lena'];
+/** The text of a badge of this kind for this visitor, as the demo show's visitors carry it. */
+export function badgeTextOf(kind: ReadableBadgeKind, visitor: SeedVisitor): string {
+  const format = badgeFormats.find((f) => f.kind === kind)!;
+  return badgeText(shows.get(format.showId)!.badgeFormat, visitor);
+}
+
+export const firstNames = ['Ada', 'Bruno', 'Chiara', 'Dmitri', 'Elif', 'Farah', 'Goran', 'Hana', 'Ivo', 'Jana', 'Kofi', 'Lena'];
 
 /** The tag every visitor of one trial carries in the company name, so one search finds them all. */
 export function trialTag(trialSeed: number): string {
@@ -43,10 +51,10 @@ export function trialBadge(random: Random, trialSeed: number, n: number, unsuppo
     const text = `WELCOME-${tag.toUpperCase()}-${n}`;
     return { kind: 'unsupported', text, badgeId: text, visitor: null, displayName: null };
   }
-  const format = random.pick(formats);
+  const format = random.pick(badgeFormats);
   const first = random.pick(firstNames);
   const last = `Visitor${n}${tag.slice(2)}`;
   const badgeId = `TRL-${tag.toUpperCase()}-${n}`;
   const visitor = person(badgeId, first, last, `Trial ${tag} Ltd`, 'Buyer', 'GB', `+44 20 7946 ${String(n).padStart(4, '0')}`);
-  return { kind: format.kind, text: badgeText(shows.get(format.showId)!.badgeFormat, visitor), badgeId, visitor, displayName: `${first} ${last}` };
+  return { kind: format.kind, text: badgeTextOf(format.kind, visitor), badgeId, visitor, displayName: `${first} ${last}` };
 }

@@ -1,5 +1,6 @@
 // The verdict of one trial after the app came back and synced: what the user was shown as saved
 // against what the gateway holds and what the device still queues.
+import type { Execution } from '../../gateway/request-recorder';
 import type { DeviceSnapshot } from './device-snapshot';
 import type { TrialBadge } from './trial-badges';
 import type { Sighting } from './ui-watch';
@@ -34,8 +35,12 @@ export interface Observed {
   device: DeviceSnapshot;
   /** Tile titles the lead list showed for a search of the trial's tag. */
   tileTitles: string[];
-  /** Create calls the gateway answered, by badge id: new leads (201) and creates of a known badge (200). */
-  createCalls: Map<string, { created: number; repeated: number }>;
+  /** The lead calls the gateway carried out during the trial, from its own record. */
+  executions: Execution[];
+  /** The trial's badges stored by the gateway under an exhibitor other than the one signed in. */
+  leadsOfOthers: (GatewayLead & { exhibitorId: string })[];
+  /** The exhibitor the trial signs in for. */
+  exhibitorId: string;
 }
 
 export interface TrialVerdict {
@@ -51,7 +56,11 @@ export interface TrialVerdict {
   ratingsLost: string[];
   halfWritten: string[];
   listProblems: string[];
-  /** Creates of a badge after the first (absorbed by the gateway's one-lead-per-badge rule). */
+  /** Creates of one capture the gateway carried out more than once (per idempotency key, else per capture). */
+  executedDuplicates: string[];
+  /** The trial's leads, and creates carried out, under another exhibitor. */
+  wrongExhibitor: string[];
+  /** Creates of a badge the gateway merged into its lead (a new capture of it, or a repeated create). */
   repeatedCreates: number;
   failures: string[];
 }
@@ -64,7 +73,7 @@ export function judge(record: TrialRecord, seen: Observed): TrialVerdict {
   const v: TrialVerdict = {
     leadsShownSaved: 0, leadsOnGateway: 0, leadsStillQueued: 0, lost: [], duplicates: [],
     notesShownSaved: 0, notesLost: [], notesDoubled: [], ratingsShownSaved: 0, ratingsLost: [],
-    halfWritten: [], listProblems: [], repeatedCreates: 0, failures: [],
+    halfWritten: [], listProblems: [], executedDuplicates: [], wrongExhibitor: [], repeatedCreates: 0, failures: [],
   };
   const { device } = seen;
   const byBadge = (badgeId: string) => seen.gatewayLeads.filter((l) => l.visitor.badgeId === badgeId);
@@ -84,14 +93,27 @@ export function judge(record: TrialRecord, seen: Observed): TrialVerdict {
     for (const [i, n] of cached.entries()) {
       if (n > 1) v.duplicates.push(`${badge.badgeId} is ${n} entries of the device's ${Object.keys(device.lists)[i]} list`);
     }
-    const creates = seen.createCalls.get(badge.badgeId) ?? { created: 0, repeated: 0 };
-    if (creates.created > 1) v.duplicates.push(`${badge.badgeId} was created ${creates.created} times`);
-    v.repeatedCreates += creates.repeated;
     if (!shownBadges.has(badge.badgeId)) continue;
     v.leadsShownSaved++;
     if (onGateway.length >= 1) v.leadsOnGateway++;
     else if (queued.length > 0) v.leadsStillQueued++;
     else v.lost.push(`${badge.badgeId} was shown as saved but is neither on the gateway nor queued`);
+  }
+
+  // Creates as the gateway carried them out: once per capture (its idempotency key, or where the app
+  // sends none, its badge and capture time), never for another exhibitor.
+  const trialBadges = new Set(record.badges.map((b) => b.badgeId));
+  const perCapture = new Map<string, number>();
+  for (const e of seen.executions) {
+    if (e.route !== 'createConnection' || e.badgeId === null || !trialBadges.has(e.badgeId)) continue;
+    if (e.outcome === 'merged') v.repeatedCreates++;
+    if (e.exhibitorId !== seen.exhibitorId) v.wrongExhibitor.push(`the gateway created ${e.badgeId} for ${e.exhibitorId}`);
+    const key = e.idempotencyKey !== null ? `key ${e.idempotencyKey} (${e.badgeId})` : `${e.badgeId} captured at ${e.createdOn}`;
+    perCapture.set(key, (perCapture.get(key) ?? 0) + 1);
+  }
+  for (const [key, n] of perCapture) if (n > 1) v.executedDuplicates.push(`the gateway carried out the create of ${key} ${n} times`);
+  for (const lead of seen.leadsOfOthers) {
+    if (lead.visitor.badgeId !== null && trialBadges.has(lead.visitor.badgeId)) v.wrongExhibitor.push(`${lead.visitor.badgeId} is a lead of ${lead.exhibitorId}`);
   }
 
   // Notes: each shown note once on its lead, or still queued; a note never shown at most once.
@@ -129,6 +151,6 @@ export function judge(record: TrialRecord, seen: Observed): TrialVerdict {
     if (n > 1) v.duplicates.push(`${badge.badgeId} (${badge.displayName}) is ${n} tiles of the lead list`);
   }
 
-  v.failures.push(...v.lost, ...v.duplicates, ...v.notesLost, ...v.notesDoubled, ...v.ratingsLost, ...v.halfWritten, ...v.listProblems);
+  v.failures.push(...v.lost, ...v.duplicates, ...v.executedDuplicates, ...v.wrongExhibitor, ...v.notesLost, ...v.notesDoubled, ...v.ratingsLost, ...v.halfWritten, ...v.listProblems);
   return v;
 }

@@ -10,9 +10,12 @@ export type CrashKind = 'reload' | 'close' | 'kill';
 /**
  * When: while a capture is handled, right after its details page showed it as saved, while an edit
  * is saved, right after the edit's note showed, during the replay pass after going back online, or
- * during the login again that a show expired while leads wait offers (the replay got 401s first).
+ * during the login again that a show expired while leads wait offers (the replay got 401s first),
+ * or a reload right after the device reconnected (the first sends of the queue just out).
  */
-export type CrashMoment = 'capture' | 'saved' | 'edit' | 'edit-shown' | 'replay' | 'relogin';
+export type CrashMoment = 'capture' | 'saved' | 'edit' | 'edit-shown' | 'replay' | 'relogin' | 'reconnect';
+
+export const crashMoments: readonly CrashMoment[] = ['capture', 'saved', 'edit', 'edit-shown', 'replay', 'relogin', 'reconnect'];
 
 export type FaultRule =
   | { kind: 'fail'; route: RouteName; count: number; status: number }
@@ -27,11 +30,15 @@ export type Action =
   /** Edit the lead shown: a note (always, so the save shows) and perhaps a rating. */
   | { kind: 'edit'; note: string; rating: number | null }
   /** Open an earlier capture of this trial from the Leads tab (by a search for the trial's tag). */
-  | { kind: 'reopen'; of: number };
+  | { kind: 'reopen'; of: number }
+  /** The user goes to the other tab of the app (two-tab trials); the next steps happen there. */
+  | { kind: 'tab'; to: 0 | 1 };
 
 export interface TrialPlan {
   seed: number;
   tag: string;
+  /** Tabs of the app open in the one browser profile. */
+  tabs: 1 | 2;
   startOnline: boolean;
   actions: Action[];
   crash: {
@@ -46,6 +53,8 @@ export interface TrialPlan {
 }
 
 const leadRoutes: RouteName[] = ['createConnection', 'updateConnection', 'getConnections'];
+/** Refusals a gateway answers lead calls with: bad input, a token or an exhibitor no longer accepted, a lead gone. */
+const refusals = [400, 401, 403, 404, 410, 422];
 
 function drawFaults(random: Random, replay: boolean, relogin: boolean): FaultRule[] {
   const rules: FaultRule[] = [];
@@ -54,7 +63,8 @@ function drawFaults(random: Random, replay: boolean, relogin: boolean): FaultRul
     // A failed session refresh would hide the expired show the login again starts from.
     if (relogin && route === 'getSession') continue;
     const roll = random.next();
-    if (roll < 0.35) rules.push({ kind: 'fail', route, count: random.int(1, 3), status: random.pick([500, 502, 503, 504]) });
+    if (roll < 0.2) rules.push({ kind: 'fail', route, count: random.int(1, 3), status: random.pick([500, 502, 503, 504]) });
+    else if (roll < 0.35) rules.push({ kind: 'fail', route, count: random.int(1, 2), status: random.pick(refusals) });
     else if (roll < 0.65) rules.push({ kind: 'drop', route, count: random.int(1, 2), phase: random.pick(['before', 'after'] as const) });
     else rules.push({ kind: 'delay', route, count: random.chance(0.3) ? null : random.int(1, 4), phase: random.pick(['before', 'after'] as const), ms: random.int(50, 1200) });
   }
@@ -69,11 +79,13 @@ function drawFaults(random: Random, replay: boolean, relogin: boolean): FaultRul
 export function planTrial(seed: number, onlyMoment?: CrashMoment): TrialPlan {
   const random = new Random(seed);
   const tag = trialTag(seed);
-  const drawn = random.pick<CrashMoment>(['capture', 'capture', 'saved', 'saved', 'edit', 'edit-shown', 'edit-shown', 'replay', 'replay', 'replay', 'relogin']);
+  const drawn = random.pick<CrashMoment>(['capture', 'capture', 'saved', 'saved', 'edit', 'edit-shown', 'edit-shown', 'replay', 'replay', 'replay', 'relogin', 'reconnect', 'reconnect']);
   const moment = onlyMoment ?? drawn;
-  const kind = random.pick<CrashKind>(['reload', 'close', 'kill', 'kill']);
-  // Both build up work offline first.
-  const replay = moment === 'replay' || moment === 'relogin';
+  // Right after reconnecting the user mostly reloads (the app looked stuck); now and then the tab goes.
+  const kind = moment === 'reconnect' ? random.pick<CrashKind>(['reload', 'reload', 'reload', 'close', 'kill']) : random.pick<CrashKind>(['reload', 'close', 'kill', 'kill']);
+  const tabs: 1 | 2 = random.chance(0.25) ? 2 : 1;
+  // These build up work offline first.
+  const replay = moment === 'replay' || moment === 'relogin' || moment === 'reconnect';
   const startOnline = replay ? false : random.chance(0.6);
   const actions: Action[] = [];
   let online = startOnline;
@@ -92,7 +104,13 @@ export function planTrial(seed: number, onlyMoment?: CrashMoment): TrialPlan {
   };
   const note = (n: number) => `Trial ${tag} note ${n}`;
   let notes = 0;
+  let tab: 0 | 1 = 0;
   for (let i = 0; i < captureCount; i++) {
+    // With two tabs, the user goes back and forth between them.
+    if (tabs === 2 && i > 0 && random.chance(0.5)) {
+      tab = tab === 0 ? 1 : 0;
+      actions.push({ kind: 'tab', to: tab });
+    }
     if (!replay && i > 0 && random.chance(0.3)) {
       online = !online;
       actions.push({ kind: 'network', online });
@@ -123,9 +141,14 @@ export function planTrial(seed: number, onlyMoment?: CrashMoment): TrialPlan {
     : moment === 'edit' ? random.int(0, 250)
     : moment === 'replay' ? random.int(0, 1500)
     : moment === 'relogin' ? random.int(0, 400)
+    : moment === 'reconnect' ? random.int(0, 250)
     : random.chance(0.7) ? 0 : random.int(1, 60);
-  const afterLeadCalls = moment === 'replay' && random.chance(0.5) ? random.int(1, Math.max(1, captures)) : null;
-  return { seed, tag, startOnline, actions, crash: { kind, moment, delayMs, afterLeadCalls }, faults: drawFaults(random, replay, moment === 'relogin') };
+  // A reload right after reconnecting lands among the first sends of the queue.
+  const afterLeadCalls =
+    moment === 'replay' && random.chance(0.5) ? random.int(1, Math.max(1, captures))
+    : moment === 'reconnect' && random.chance(0.5) ? random.int(1, Math.min(2, Math.max(1, captures)))
+    : null;
+  return { seed, tag, tabs, startOnline, actions, crash: { kind, moment, delayMs, afterLeadCalls }, faults: drawFaults(random, replay, moment === 'relogin') };
 }
 
 /** A one-line description for logs. */
@@ -138,6 +161,7 @@ export function describePlan(plan: TrialPlan): string {
         case 'rescan': return `rescan(${a.of})`;
         case 'edit': return a.rating === null ? 'note' : `note+rating${a.rating}`;
         case 'reopen': return `reopen(${a.of})`;
+        case 'tab': return `tab${a.to + 1}`;
       }
     })
     .join(' ');
@@ -145,5 +169,5 @@ export function describePlan(plan: TrialPlan): string {
     .map((f) => (f.kind === 'fail' ? `${f.route}:fail${f.status}x${f.count}` : f.kind === 'drop' ? `${f.route}:drop-${f.phase}x${f.count}` : `${f.route}:delay${f.ms}-${f.phase}x${f.count ?? 'all'}`))
     .join(',');
   const c = plan.crash;
-  return `seed=${plan.seed} ${plan.startOnline ? 'online' : 'offline'} [${steps}] crash=${c.kind}@${c.moment}+${c.delayMs}ms${c.afterLeadCalls !== null ? `/after ${c.afterLeadCalls} calls` : ''} faults=[${faults}]`;
+  return `seed=${plan.seed}${plan.tabs === 2 ? ' two tabs' : ''} ${plan.startOnline ? 'online' : 'offline'} [${steps}] crash=${c.kind}@${c.moment}+${c.delayMs}ms${c.afterLeadCalls !== null ? `/after ${c.afterLeadCalls} calls` : ''} faults=[${faults}]`;
 }

@@ -39,6 +39,10 @@ export interface RunFigures {
   ratingsLost: number;
   halfWritten: number;
   listProblems: number;
+  /** Creates the gateway carried out more than once for one capture. */
+  executedDuplicates: number;
+  /** Trial leads (or creates carried out) under another exhibitor. */
+  wrongExhibitor: number;
   repeatedCreates: number;
   /** Trials that did not complete (harness or browser trouble), with the reason. */
   errors: { index: number; seed: number; error: string }[];
@@ -47,6 +51,7 @@ export interface RunFigures {
   observations: Map<string, number>;
   crashes: Record<CrashKind, number>;
   moments: Record<CrashMoment, number>;
+  twoTabTrials: number;
   durationMs: number;
   stoppedByTime: boolean;
 }
@@ -59,9 +64,10 @@ export async function runTrials(options: RunOptions): Promise<RunFigures> {
   const figures: RunFigures = {
     seed, trials: 0, leadsShownSaved: 0, leadsOnGateway: 0, leadsStillQueued: 0, lost: 0, duplicates: 0,
     notesShownSaved: 0, ratingsShownSaved: 0, notesLost: 0, notesDoubled: 0, ratingsLost: 0, halfWritten: 0,
-    listProblems: 0, repeatedCreates: 0, errors: [], failed: [], observations: new Map(),
+    listProblems: 0, executedDuplicates: 0, wrongExhibitor: 0, repeatedCreates: 0, errors: [], failed: [], observations: new Map(),
     crashes: { reload: 0, close: 0, kill: 0 },
-    moments: { capture: 0, saved: 0, edit: 0, 'edit-shown': 0, replay: 0, relogin: 0 },
+    moments: { capture: 0, saved: 0, edit: 0, 'edit-shown': 0, replay: 0, relogin: 0, reconnect: 0 },
+    twoTabTrials: 0,
     durationMs: 0, stoppedByTime: false,
   };
   let next = 0;
@@ -89,7 +95,10 @@ export async function runTrials(options: RunOptions): Promise<RunFigures> {
     figures.ratingsLost += v.ratingsLost.length;
     figures.halfWritten += v.halfWritten.length;
     figures.listProblems += v.listProblems.length;
+    figures.executedDuplicates += v.executedDuplicates.length;
+    figures.wrongExhibitor += v.wrongExhibitor.length;
     figures.repeatedCreates += v.repeatedCreates;
+    if (r.plan.tabs === 2) figures.twoTabTrials++;
     figures.crashes[r.plan.crash.kind]++;
     figures.moments[r.plan.crash.moment]++;
     for (const note of r.record.notes) {
@@ -135,7 +144,7 @@ export async function runTrials(options: RunOptions): Promise<RunFigures> {
 
 /** The figures as the trial script prints them. */
 export function formatFigures(f: RunFigures): string {
-  const line = (label: string, value: string | number) => `${label.padEnd(34)} ${value}`;
+  const line = (label: string, value: string | number) => `${label.padEnd(38)} ${value}`;
   const lines = [
     line('trials', f.trials + (f.stoppedByTime ? ' (stopped by the time bound)' : '')),
     line('leads shown saved', f.leadsShownSaved),
@@ -150,10 +159,13 @@ export function formatFigures(f: RunFigures): string {
     line('ratings lost (must be 0)', f.ratingsLost),
     line('half-written records (must be 0)', f.halfWritten),
     line('lead list problems (must be 0)', f.listProblems),
-    line('repeated creates absorbed', f.repeatedCreates),
+    line('creates carried out twice (must be 0)', f.executedDuplicates),
+    line('under the wrong exhibitor (must be 0)', f.wrongExhibitor),
+    line('creates merged into a known lead', f.repeatedCreates),
     line('trials not completed', f.errors.length),
     line('crashes', `reload ${f.crashes.reload}, close ${f.crashes.close}, kill ${f.crashes.kill}`),
     line('moments', Object.entries(f.moments).map(([k, n]) => `${k} ${n}`).join(', ')),
+    line('trials with two tabs', f.twoTabTrials),
     line('seed', `${f.seed} (TRIAL_SEED=${f.seed} replays the run)`),
     line('duration', `${(f.durationMs / 1000).toFixed(1)} s`),
   ];
@@ -172,5 +184,8 @@ export function formatFigures(f: RunFigures): string {
 
 /** Whether the run kept every promise: nothing lost, doubled or half-written, every trial completed. */
 export function runPassed(f: RunFigures): boolean {
-  return f.lost + f.duplicates + f.notesLost + f.notesDoubled + f.ratingsLost + f.halfWritten + f.listProblems === 0 && f.errors.length === 0;
+  return (
+    f.lost + f.duplicates + f.executedDuplicates + f.wrongExhibitor + f.notesLost + f.notesDoubled + f.ratingsLost + f.halfWritten + f.listProblems === 0 &&
+    f.errors.length === 0
+  );
 }

@@ -47,7 +47,12 @@ const NUDGE_AFTER_MS = 6_000;
 class Stuck extends Error {}
 
 export class TrialWorker {
+  /** The tab the user is in. */
   private page!: Page;
+  /** The app's tabs in this profile (the second only in two-tab trials), and which one is in front. */
+  private tabs: (Page | null)[] = [null, null];
+  private tab: 0 | 1 = 0;
+  private currents: (TrialBadge | null)[] = [null, null];
   private browser!: RunningBrowser;
   private readonly watch = new UiWatch();
   private pageErrors: string[] = [];
@@ -87,13 +92,20 @@ export class TrialWorker {
     const started = Date.now();
     this.record = { badges: [], edits: [], sightings: [], notes: [] };
     this.current = null;
+    this.currents = [null, null];
     this.pageErrors = [];
     this.gateway.faults.reset();
     this.gateway.requests.clear();
     // A crash during a camera capture leaves its badge in front of the camera.
     await this.feed.showNothing();
     await this.browser.context.setOffline(false);
+    // Every trial starts in one tab; a second one of an earlier trial is closed.
+    await this.closeSecondTab();
     await this.openApp();
+    if (plan.tabs === 2) {
+      await this.switchTab(1);
+      await this.switchTab(0);
+    }
     this.watch.clear();
     applyFaults(this.gateway, plan.faults);
     if (!plan.startOnline) await this.setOnline(false);
@@ -103,11 +115,11 @@ export class TrialWorker {
     try {
       for (const [i, action] of plan.actions.entries()) {
         step = `step ${i} (${action.kind})`;
-        const crashHere = i === last && plan.crash.moment !== 'replay' && plan.crash.moment !== 'relogin';
+        const crashHere = i === last && !['replay', 'relogin', 'reconnect'].includes(plan.crash.moment);
         if (await this.perform(action, plan, crashHere)) break;
       }
       step = 'the replay';
-      if (plan.crash.moment === 'replay') await this.replayUntilCrash(plan);
+      if (plan.crash.moment === 'replay' || plan.crash.moment === 'reconnect') await this.replayUntilCrash(plan);
       step = 'the login again';
       if (plan.crash.moment === 'relogin') await this.reloginUntilCrash(plan);
     } catch (error) {
@@ -133,7 +145,9 @@ export class TrialWorker {
       gatewayLeads: await this.gatewayLeads(),
       device,
       tileTitles: await this.listedTitles(plan.tag),
-      createCalls: this.createCalls(),
+      executions: this.gateway.requests.executions(),
+      leadsOfOthers: this.gateway.store.leads.list().filter((l) => l.exhibitorId !== DEMO_EXHIBITOR_ID),
+      exhibitorId: DEMO_EXHIBITOR_ID,
     });
     for (const e of this.pageErrors) this.record.notes.push(`page error: ${e}`);
     return { plan, verdict, record: this.record, durationMs: Date.now() - started };
@@ -199,7 +213,43 @@ export class TrialWorker {
         this.current = (await this.reopen(badge)) ? badge : null;
         return false;
       }
+      case 'tab':
+        await this.switchTab(action.to);
+        return false;
     }
+  }
+
+  /** The user goes to the app's other tab, opening it the first time. */
+  private async switchTab(to: 0 | 1): Promise<void> {
+    if (to === this.tab && this.tabs[to] !== null) return;
+    this.tabs[this.tab] = this.page;
+    this.currents[this.tab] = this.current;
+    this.tab = to;
+    this.current = this.currents[to] ?? null;
+    const existing = this.tabs[to];
+    if (existing && !existing.isClosed()) {
+      this.page = existing;
+      await this.page.bringToFront();
+      return;
+    }
+    this.page = await this.newPage();
+    this.tabs[to] = this.page;
+    this.current = null;
+    await this.openApp();
+  }
+
+  private async closeSecondTab(): Promise<void> {
+    if (this.tab === 1) {
+      const front = this.tabs[0];
+      if (front && !front.isClosed()) {
+        await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+        this.page = front;
+      }
+      this.tab = 0;
+    } else {
+      await this.tabs[1]?.close({ runBeforeUnload: false }).catch(() => undefined);
+    }
+    this.tabs = [this.page, null];
   }
 
   /** Offline work done: back online, and end the app during the replay pass that follows. */
@@ -343,12 +393,16 @@ export class TrialWorker {
         await this.page.reload({ waitUntil: 'commit', timeout: 10_000 }).catch(() => undefined);
         break;
       case 'close':
+        // The tab in front goes; another tab of the app, if open, stays as it is.
         await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
         this.page = await this.newPage();
+        this.tabs[this.tab] = this.page;
         break;
       case 'kill':
         await this.profile.kill();
         await this.openBrowser();
+        this.tabs = [this.page, null];
+        this.tab = 0;
         break;
     }
   }
@@ -437,20 +491,6 @@ export class TrialWorker {
     const answer = await fetch(url);
     if (!answer.ok) throw new Error(`${url} answered ${answer.status}`);
     return (await answer.json()) as GatewayLead[];
-  }
-
-  private createCalls(): Map<string, { created: number; repeated: number }> {
-    const calls = new Map<string, { created: number; repeated: number }>();
-    for (const r of this.gateway.requests.list({ route: 'createConnection' })) {
-      const badgeId = (r.body as { visitor?: { badgeId?: string } } | null)?.visitor?.badgeId;
-      if (!badgeId) continue;
-      const entry = calls.get(badgeId) ?? { created: 0, repeated: 0 };
-      // An answer given again for a repeated Idempotency-Key created nothing.
-      if (r.status === 201 && !r.replayed) entry.created++;
-      if (r.status === 200 || r.replayed) entry.repeated++;
-      calls.set(badgeId, entry);
-    }
-    return calls;
   }
 
   /** The tile titles of the Leads tab for a search of the trial's tag, once the search has answered. */

@@ -12,6 +12,7 @@ import { browserDocumentsDirectory, requestPersistentStorage } from '../platform
 import { FetchTransport } from '../platform/web/fetch-transport';
 import { passesIntegrityGate } from '../platform/web/integrity';
 import { WebAppLifecycle } from '../platform/web/lifecycle';
+import { browserNotices } from '../platform/web/change-notices';
 import { browserLocks } from '../platform/web/locks';
 import { WebStorageSpace } from '../platform/web/storage-space';
 import { WebScannerPreferences } from '../platform/web/scanner-preferences';
@@ -96,9 +97,15 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
       directory = browserDocumentsDirectory();
       return directory;
     },
-    // Web Locks make every tab's read-modify-write of a stored key, and every send, exclusive.
+    // Web Locks make every tab's read-modify-write of a stored key, and every send, exclusive;
+    // broadcast channels tell the other tabs when the leads changed.
     openStore: (dir) =>
-      LocalStore.open(dir, { requestPersistence: requestPersistentStorage, locks: browserLocks() ?? undefined, onBlocked: () => ui.showStoreBlocked?.() }),
+      LocalStore.open(dir, {
+        requestPersistence: requestPersistentStorage,
+        locks: browserLocks() ?? undefined,
+        notices: browserNotices() ?? undefined,
+        onBlocked: () => ui.showStoreBlocked?.(),
+      }),
     backgroundScheduler: () => options.backgroundScheduler?.() ?? null,
     createAnalytics: (_config, store) =>
       new AnalyticsService({

@@ -23,7 +23,7 @@ import type { Analytics, Logger } from '../reporting/log-levels';
 import type { ConnectionRepository } from './connection-repository';
 import type { ConnectionState, SyncFlags } from './connection-states';
 import { LeadDetailsEdits } from './lead-details-edits';
-import type { LeadListController } from './lead-list-controller';
+import { LEADS_CHANGED, type LeadListController } from './lead-list-controller';
 import type { FilterType } from './lead-rules';
 import { LeadSender } from './lead-sender';
 import { RetryLoopHandle, retryWaitAfterPass, systemTimer, type RetryTimer } from './retry-timer';
@@ -76,6 +76,9 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     const publish = (state: ConnectionState) => this.emit(state);
     this.sender = new LeadSender({ ...deps, publish, now: deps.now ?? Date.now });
     this.details = new LeadDetailsEdits({ ...deps, sender: this.sender, flags: () => this.flags(), publish });
+    // Another tab changed the stored leads: the lead of the details page is shown as stored now
+    // (the last state may be another lead's, from a send in the background).
+    this.repository.notices.listen(LEADS_CHANGED, () => void this.details.showStored());
   }
 
   /** Back to `ConnectionIdle` (the details page does this before a look-up). */
@@ -214,6 +217,7 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     } finally {
       this.isForceSync = false;
     }
+    this.keepRetrying();
   }
 
   /** One pass for a background wake-up. */
@@ -224,6 +228,12 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     } finally {
       this.isBackgroundSync = false;
     }
+    this.keepRetrying();
+  }
+
+  /** After a pass of its own, online: what it left queued is the retry loop's (it ends at once when nothing is). */
+  private keepRetrying(): void {
+    if (this.isOnline === true) void this.retryLoop();
   }
 
   /** Ends the retry loop (shutdown and tests). */

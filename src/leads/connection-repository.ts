@@ -32,6 +32,7 @@ import {
   type ServerConnection,
 } from '../model';
 import type { EncryptionService } from '../storage/encryption-service';
+import type { ChangeNotices } from '../platform/change-notices';
 import { readSessionBinding, sameBinding, type SessionBinding } from '../session/session-binding';
 import type { StoreLocks } from '../storage/keyed-lock';
 import type { LocalStore } from '../storage/local-store';
@@ -384,6 +385,11 @@ export class ConnectionRepository {
   /** The store's locks: the per-key locks and the send claims. */
   get locks(): StoreLocks {
     return this.store.locks;
+  }
+
+  /** Word between the tabs over this store that its leads changed. */
+  get notices(): ChangeNotices {
+    return this.store.notices;
   }
 
   // ---- counters and paging

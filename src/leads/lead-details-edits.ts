@@ -15,11 +15,11 @@ import {
 } from '../model';
 import { LogLevels, type Analytics, type Logger } from '../reporting/log-levels';
 import { StoreKeys } from '../storage/store-keys';
-import type { ConnectionRepository } from './connection-repository';
+import { pendingEntryOf, type ConnectionRepository } from './connection-repository';
 import type { ConnectionState, SyncFlags } from './connection-states';
 import type { LeadListController } from './lead-list-controller';
 import { hasId, ticketOf, type LeadSender } from './lead-sender';
-import { filterForLabel, filterForSource, isSameLead, listKeyOrNull, type FilterType } from './lead-rules';
+import { filterForLabel, filterForSource, isSameLead, listKeyOrNull, present, type FilterType } from './lead-rules';
 
 // A send of an update that must not clear the request queued for the lead (a create still to go):
 // no entry's revision is ever this text.
@@ -44,6 +44,8 @@ export class LeadDetailsEdits {
   private readonly sender: LeadSender;
   private readonly flags: () => SyncFlags;
   private readonly publish: (state: ConnectionState) => void;
+  /** The last look-up of the details page: its lead's key, the list it came from, and its badge once found. */
+  private lookedUp: { key: string; filter: FilterType; badgeId: string | null } | null = null;
 
   constructor(deps: LeadDetailsEditsDeps) {
     this.repository = deps.repository;
@@ -171,10 +173,27 @@ export class LeadDetailsEdits {
 
   /** Looks a lead up for the details page: search results first, then the source's cached list. */
   async loadConnection(key: string, filter: FilterType): Promise<void> {
+    this.lookedUp = { key, filter, badgeId: this.lookedUp?.key === key ? this.lookedUp.badgeId : null };
+    await this.lookUp(key, filter, true);
+  }
+
+  /**
+   * Another tab changed the stored leads: the lead the details page looked up last is looked up
+   * again. It is shown as stored now when the look-up finds it; otherwise the page keeps what it shows.
+   */
+  async showStored(): Promise<void> {
+    if (this.lookedUp === null) return;
+    await this.lookUp(this.lookedUp.key, this.lookedUp.filter, false);
+  }
+
+  private async lookUp(key: string, filter: FilterType, idleWhenMissing: boolean): Promise<void> {
+    const missing = () => {
+      if (idleWhenMissing) this.publish({ kind: 'ConnectionIdle' });
+    };
     try {
       const listKey = listKeyOrNull(filter);
       if (listKey === null) {
-        this.publish({ kind: 'ConnectionIdle' });
+        missing();
         return;
       }
       // The three reads go out together (the page waits for them right after a capture); each is
@@ -185,16 +204,29 @@ export class LeadDetailsEdits {
       for (const read of [searched, listed, queued]) read.catch(() => undefined);
       let lead = (await searched).find((c) => c.key === key);
       lead ??= (await listed).find((c) => c.key === key);
+      const page = this.lookedUp?.key === key ? this.lookedUp : null;
+      if (lead !== undefined && page !== null) page.badgeId = present(lead.badgeId) ? lead.badgeId : null;
+      // A second capture of the badge may have given the entry the other capture's key since: the
+      // page's lead is that entry, under the key the page follows.
+      let entryKey = key;
+      if (lead === undefined && page?.badgeId != null) {
+        const badgeId = page.badgeId;
+        const entry = (await searched).find((c) => c.badgeId === badgeId) ?? (await listed).find((c) => c.badgeId === badgeId);
+        if (entry !== undefined) {
+          entryKey = entry.key;
+          lead = { ...entry, key };
+        }
+      }
       if (lead === undefined) {
-        this.publish({ kind: 'ConnectionIdle' });
+        missing();
         return;
       }
       const queue = await queued;
-      const pending = Object.prototype.hasOwnProperty.call(queue, key) ? queue[key] : undefined;
+      const pending = pendingEntryOf(queue, key) ?? pendingEntryOf(queue, entryKey);
       if (pending) lead = { ...lead, connectionStatus: pending.connection.connectionStatus };
       this.publish({ kind: 'ConnectionLoaded', connection: lead, refusal: pending?.refusal ?? null });
     } catch {
-      this.publish({ kind: 'ConnectionIdle' });
+      missing();
     }
   }
 
@@ -252,3 +284,4 @@ export class LeadDetailsEdits {
     );
   }
 }
+

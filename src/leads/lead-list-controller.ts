@@ -8,13 +8,16 @@ import type { Connection, ConnectionMetrics, ConnectionUpdateData, RequestType }
 import { LogLevels, type Analytics, type Logger } from '../reporting/log-levels';
 import { StoreKeys } from '../storage/store-keys';
 import { errorText, ListPaging, otherListReads, pendingLeads, type OtherListReads } from './cached-lists';
-import type { ConnectionRepository, QueuedRequest, SessionBinding } from './connection-repository';
-import { DEFAULT_SOURCE, FILTER_TYPES, type FilterType } from './lead-rules';
+import { pendingEntryOf, type ConnectionRepository, type QueuedRequest, type SessionBinding } from './connection-repository';
+import { DEFAULT_SOURCE, FILTER_TYPES, filterForLabel, listKeyOrNull, type FilterType } from './lead-rules';
 import type { LeadListLoaded, LeadListState } from './lead-list-states';
 import { ListFetch, type FetchOptions } from './list-fetch';
 import { LocalSave, type StoredConnection, type StoreOptions } from './local-save';
 
 export type { FetchOptions } from './list-fetch';
+
+/** The notice the tabs over one store give each other when its leads changed. */
+export const LEADS_CHANGED = 'leads';
 export { keepsPendingRequest, overQueuedCreate, type StoredConnection, type StoreOptions } from './local-save';
 
 export interface LeadListControllerDeps {
@@ -32,12 +35,20 @@ export class LeadListController extends StateHolder<LeadListState> {
   private readonly paging = new ListPaging();
   private readonly saving: LocalSave;
   private readonly fetching: ListFetch;
+  /** Another tab changed the stored leads since the list shown was read. */
+  private storedChanged = false;
+  /** The exhibitor of the session the last fetch worked for. */
+  private listedFor: string | null | undefined = undefined;
 
   constructor(deps: LeadListControllerDeps) {
     super({ kind: 'LeadListInitial' });
     this.repository = deps.repository;
     this.logger = deps.logger;
-    const publish = (state: LeadListState) => this.emit(state);
+    // What a save or a fetch shows is stored: the other tabs are told, and show it too.
+    const publish = (state: LeadListState) => {
+      this.emit(state);
+      if (state.kind === 'LeadListLoaded') this.repository.notices.post(LEADS_CHANGED);
+    };
     this.saving = new LocalSave({
       repository: deps.repository,
       logger: deps.logger,
@@ -58,7 +69,51 @@ export class LeadListController extends StateHolder<LeadListState> {
         stored: () => this.storedSource(),
       },
       publish,
+      listedUnder: (session) => {
+        this.listedFor = session.exhibitorId;
+      },
     });
+    // A notice that comes while the list is being worked out is taken up once it is shown.
+    this.repository.notices.listen(LEADS_CHANGED, () => {
+      this.storedChanged = true;
+      void this.showStored();
+    });
+    this.subscribe((state) => {
+      if (state.kind === 'LeadListLoaded' && this.storedChanged) void this.showStored();
+    });
+  }
+
+  /**
+   * Another tab changed the stored leads: the list shown is read again from the store, with its
+   * unsynced count, so it does not go on showing what is no longer so (a search keeps its results,
+   * each as stored now). Nothing is read after another exhibitor's login, and nothing is shown
+   * when something newer was.
+   */
+  private async showStored(): Promise<void> {
+    const shown = this.state;
+    if (shown.kind !== 'LeadListLoaded') return;
+    this.storedChanged = false;
+    try {
+      const filter = filterForLabel(this.currentSource);
+      const listKey = listKeyOrNull(filter);
+      if (listKey === null) return;
+      if (this.listedFor !== undefined && (await this.repository.currentBinding()).exhibitorId !== this.listedFor) return;
+      const [stored, metrics, queue] = await Promise.all([
+        this.repository.getLocalConnections(listKey),
+        this.repository.getLocalMetrics(),
+        this.repository.getPendingRequests(),
+      ]);
+      const asStored = (c: Connection): Connection => {
+        const pending = pendingEntryOf(queue, c.key);
+        return pending ? { ...c, connectionStatus: pending.connection.connectionStatus } : c;
+      };
+      const list = shown.searchText === '' ? stored.map(asStored) : shown.connections.map((c) => asStored(stored.find((x) => x.key === c.key) ?? c));
+      const unsyncedCount = (await pendingLeads(this.repository, filter, stored, otherListReads(this.repository, filter), queue)).length;
+      if (this.state !== shown) return;
+      this.emit({ ...shown, connections: list, unsyncedCount, metrics });
+    } catch (error) {
+      this.logger.log(LogLevels.Info, 'Reading the leads another tab changed failed', error);
+    }
   }
 
   /** The number of leads shown: the server's total plus the cached leads not yet on it. */
@@ -180,6 +235,14 @@ export class LeadListController extends StateHolder<LeadListState> {
     } catch (failure) {
       this.logger.log(LogLevels.Info, 'Connections metrics fetch failed with exception', failure);
       error = errorText(failure);
+    }
+    // Leads saved while the counters were on their way (here or in another tab) are in the list
+    // and the count shown, which are read again.
+    try {
+      list = await this.repository.getLocalConnections(StoreKeys.connections);
+      unsyncedCount = (await this.pendingLeads(FILTER_TYPES.MY_SCANS, list)).length;
+    } catch (failure) {
+      this.logger.log(LogLevels.Info, 'Connections metrics fetch failed with exception', failure);
     }
     if (!(await this.repository.holds(session))) return;
     this.emit({

@@ -5,8 +5,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Gateway } from '../../gateway/server';
 import { DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
-import { OfflineStatus, patchOperationsFor, updateFromChange, type Connection } from '../model';
+import { OfflineStatus, patchOperationsFor, RequestType, updateFromChange, type Connection } from '../model';
 import { StoreKeys } from '../storage/store-keys';
+import { FILTER_TYPES } from './lead-rules';
 import { gatewaySuite } from './gateway-suite';
 import { scannedLead, signIn, until, type Engine, type EngineOptions } from './testing';
 
@@ -60,6 +61,71 @@ describe('two app instances over one store', () => {
     }
     expect(await first.repository.getPendingRequests()).toEqual({});
     expect((await cached(second)).every((c) => c.connectionStatus === OfflineStatus.SYNCED)).toBe(true);
+  });
+});
+
+describe('what another app instance over the store does', () => {
+  it('shows in this one without a fetch: its list, unsynced count and details page follow the other’s sync', async () => {
+    const first = await device();
+    const second = await engine({ dir: first.dir });
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await first.leadList.addConnection(lead);
+    await first.leadList.fetchConnections({ reset: true, isOnline: false });
+    await first.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+    expect(first.leadList.loadedState()).toMatchObject({ unsyncedCount: 1 });
+    expect(first.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: lead.key, connectionStatus: OfflineStatus.OFFLINE } });
+    // Meanwhile this one sends another lead: its last state is that lead's, not the page's.
+    const other = scannedLead(USER);
+    await first.leadList.addConnection(other);
+    await first.connection.syncNew((await first.sessionRepository.cachedShowDetails())!.id, other);
+    expect(first.connection.state).toMatchObject({ connection: { key: other.key } });
+
+    await second.connection.retryAll();
+    expect(onGateway(lead.badgeId)).toHaveLength(1);
+    await until(() => first.leadList.loadedState()?.unsyncedCount === 0);
+    expect(first.leadList.loadedState()!.connections.find((c) => c.key === lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED });
+    await until(() => first.connection.state.kind === 'ConnectionLoaded' && first.connection.state.connection.connectionStatus === OfflineStatus.SYNCED);
+  });
+
+  it('keeps a search shown, with each result and the unsynced count as stored now', async () => {
+    const first = await device();
+    const second = await engine({ dir: first.dir });
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await first.leadList.addConnection(lead);
+    await first.leadList.searchLocally(lead.lastName!, FILTER_TYPES.MY_SCANS);
+    expect(first.leadList.loadedState()).toMatchObject({ searchText: lead.lastName, unsyncedCount: 1, connections: [expect.objectContaining({ key: lead.key })] });
+
+    await second.connection.retryAll();
+    await until(() => first.leadList.loadedState()?.unsyncedCount === 0);
+    expect(first.leadList.loadedState()).toMatchObject({
+      searchText: lead.lastName,
+      connections: [expect.objectContaining({ key: lead.key, connectionStatus: OfflineStatus.SYNCED })],
+    });
+  });
+
+  it('is taken up once this one has shown what it was working out meanwhile', async () => {
+    const first = await device();
+    const second = await engine({ dir: first.dir });
+    await first.leadList.fetchConnections({ reset: true, isOnline: true });
+    gateway.faults.delay(400, { count: 1, route: 'getConnections', phase: 'before' });
+    const refreshing = first.leadList.refreshMetrics();
+    await until(() => first.leadList.state.kind === 'LeadListInterim');
+    await second.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await refreshing;
+    await until(() => first.leadList.loadedState()?.unsyncedCount === 1);
+  });
+
+  it('after another exhibitor’s login there is not read into this one’s list', async () => {
+    const first = await device();
+    const lead = scannedLead(USER);
+    await first.leadList.addConnection(lead);
+    await first.connection.syncNew((await first.sessionRepository.cachedShowDetails())!.id, lead);
+    await first.leadList.fetchConnections({ reset: true, isOnline: true });
+    const shown = first.leadList.loadedState();
+    const other = await suite.device({ dir: first.dir, code: 'FENNICKS', userName: 'Robin Park' });
+    await other.leadList.fetchConnections({ reset: true, isOnline: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(first.leadList.loadedState()).toBe(shown);
   });
 });
 
@@ -238,6 +304,29 @@ describe('a request whose answer was lost', () => {
     await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
   });
 
+  it('what the answer given again lacks is queued as a change as the create goes, so a stop right after loses nothing', async () => {
+    const e = await device();
+    const lead = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    gateway.faults.dropNext(1, { route: 'createConnection', phase: 'after' });
+    await e.connection.retryAll();
+    const failed = (await cached(e)).find((c) => c.key === lead.key)!;
+    const note = { note: 'Call after the show', createdBy: USER, createdAt: '2026-05-02T10:05:00' };
+    await e.connection.saveDetailsOffline(failed, note, null, 3);
+
+    // The create's answer (the first one, given again) is stored, then the counters are asked for:
+    // the app could stop while they are on their way.
+    gateway.faults.delay(600, { count: 1, route: 'getConnections', phase: 'before' });
+    const pass = e.connection.retryAll();
+    await until(() => gateway.requests.list({ route: 'getConnections' }).some((r) => r.status === null));
+    expect((await e.repository.getPendingRequests())[lead.key]).toMatchObject({
+      requestType: RequestType.UPDATE_CONNECTION,
+      connectionUpdateData: { newNotes: [note], rating: 3 },
+    });
+    await pass;
+    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+    expect(onGateway(lead.badgeId)).toEqual([expect.objectContaining({ notesList: [note], rating: 3 })]);
+  });
+
   it('a queued change keeps its key across retries and app instances; a change that grows gets a new one', async () => {
     const e = await device();
     const lead = scannedLead(USER);
@@ -297,6 +386,47 @@ describe('a list fetch racing a retry pass', () => {
     expect(e.leadList.loadedState()!.metrics).toEqual(fresh);
     for (const lead of leads) expect(onGateway(lead.badgeId)).toHaveLength(1);
   });
+
+  it('keeps a change saved and sent after the page was asked for: the page read before it does not replace it', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, lead);
+    const created = (await cached(e)).find((c) => c.key === lead.key)!;
+
+    gateway.faults.delay(500, { count: 1, route: 'getConnections', phase: 'after' });
+    const fetching = e.leadList.fetchConnections({ reset: true, isOnline: true });
+    await until(() => gateway.requests.list({ route: 'getConnections' }).some((r) => r.status === null && r.url.includes('pageSize=500')));
+    const note = { note: 'Second visit', createdBy: USER, createdAt: '2026-05-02T10:35:00' };
+    await e.connection.saveDetailsChanges(created.id, lead.key, patchOperationsFor(updateFromChange(note, null, 2)), note, null, 2);
+    expect(onGateway(lead.badgeId)[0]).toMatchObject({ notesList: [note], rating: 2 });
+    await fetching;
+
+    expect((await cached(e)).find((c) => c.key === lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note], rating: 2 });
+  });
+
+  it('keeps a change the pass sent while the page was on its way: the page read before it does not replace it', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, lead);
+    const created = (await cached(e)).find((c) => c.key === lead.key)!;
+    expect(created.connectionStatus).toBe(OfflineStatus.SYNCED);
+    const note = { note: 'Wants a quote', createdBy: USER, createdAt: '2026-05-02T10:30:00' };
+    await e.connection.saveDetailsOffline(created, note, null, 4);
+
+    gateway.faults.delay(500, { count: 1, route: 'getConnections', phase: 'after' });
+    const fetching = e.leadList.fetchConnections({ reset: true, isOnline: true });
+    await until(() => gateway.requests.list({ route: 'getConnections' }).some((r) => r.status === null && r.url.includes('pageSize=500')));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId)[0]).toMatchObject({ notesList: [note], rating: 4 });
+    await fetching;
+
+    expect(await e.repository.getPendingRequests()).toEqual({});
+    expect((await cached(e)).find((c) => c.key === lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note], rating: 4 });
+    expect(e.leadList.loadedState()!.connections.find((c) => c.key === lead.key)).toMatchObject({ notesList: [note], rating: 4 });
+  });
 });
 
 describe('the unsynced count', () => {
@@ -324,20 +454,83 @@ describe('the unsynced count', () => {
   });
 });
 
+describe('the dashboard refresh whose counters come late', () => {
+  it('shows the leads saved meanwhile, in its list and its unsynced count', async () => {
+    const e = await device();
+    gateway.faults.delay(400, { count: 1, route: 'getConnections', phase: 'before' });
+    const refreshing = e.leadList.refreshMetrics();
+    await until(() => e.leadList.state.kind === 'LeadListInterim');
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await e.leadList.addConnection(lead);
+    await refreshing;
+    expect(e.leadList.loadedState()).toMatchObject({ unsyncedCount: 1, connections: expect.arrayContaining([expect.objectContaining({ key: lead.key })]) });
+  });
+});
+
+describe('the unsynced count after a create whose counters come late', () => {
+  it('is the queue as it is when the counters arrive, not as it was before they were asked for', async () => {
+    const e = await device();
+    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+    const changed = scannedLead(USER);
+    await e.leadList.addConnection(changed);
+    await e.connection.syncNew(showId, changed);
+    const created = (await cached(e)).find((c) => c.key === changed.key)!;
+    await e.connection.saveDetailsOffline(created, { note: 'Sent while the counters are out', createdBy: USER, createdAt: '2026-05-02T10:40:00' }, null, null);
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+
+    // The counters the create's answer asks for are slow; the other lead's change goes meanwhile.
+    gateway.faults.delay(600, { count: 1, route: 'getConnections', phase: 'before' });
+    const creating = e.connection.syncNew(showId, lead);
+    await until(() => gateway.requests.list({ route: 'getConnections' }).some((r) => r.status === null));
+    await e.connection.retryAll();
+    await creating;
+
+    expect(await e.repository.getPendingRequests()).toEqual({});
+    expect(e.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
+    expect(e.leadList.loadedState()!.connections.filter((c) => c.connectionStatus !== OfflineStatus.SYNCED)).toEqual([]);
+  });
+});
+
+describe('a sync pass of its own whose send fails on the way', () => {
+  it.each(['forceSync', 'backgroundSync'] as const)('(%s) leaves the retry loop running for what is still queued', async (pass) => {
+    const e = await device();
+    e.connection.setOnline(true);
+    await until(() => !e.connection.isLoopRunning);
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await e.leadList.addConnection(lead);
+    gateway.faults.dropNext(1, { route: 'createConnection', phase: 'before' });
+    await e.connection[pass]();
+    expect(Object.keys(await e.repository.getPendingRequests())).toEqual([lead.key]);
+    await until(() => onGateway(lead.badgeId).length === 1);
+    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+  });
+});
+
+/**
+ * One badge captured twice; the first capture's create is answered last, so the cached entry ends
+ * with its key. `beforeSecondSend` runs once the second capture is stored.
+ */
+async function doubleCapture(e: Engine, options: { secondFails: boolean; beforeSecondSend?: (second: Connection) => Promise<void> }) {
+  const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+  const first = scannedLead(USER);
+  await e.leadList.addConnection(first);
+  const { sending: firstSend } = await createHeldBack(e, first);
+  const second = scannedLead(USER, { badgeId: first.badgeId });
+  await e.leadList.addConnection(second);
+  await options.beforeSecondSend?.(second);
+  if (options.secondFails) gateway.faults.failNext(1, 500, 'createConnection');
+  await e.connection.syncNew(showId, second);
+  await firstSend;
+  expect((await cached(e)).filter((c) => c.badgeId === first.badgeId).map((c) => c.key)).toEqual([first.key]);
+  return { first, second };
+}
+
 describe('a note saved after a double capture', () => {
   it('finds its lead by badge when the list entry took the other capture’s key, and reaches the gateway', async () => {
     const e = await device();
-    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
-    const first = scannedLead(USER);
-    await e.leadList.addConnection(first);
-    // The first create's answer comes last; the second capture's create fails.
-    const { sending: firstSend } = await createHeldBack(e, first);
-    const second = scannedLead(USER, { badgeId: first.badgeId });
-    await e.leadList.addConnection(second);
-    gateway.faults.failNext(1, 500, 'createConnection');
-    await e.connection.syncNew(showId, second);
-    await firstSend;
-    expect((await cached(e)).filter((c) => c.badgeId === first.badgeId).map((c) => c.key)).toEqual([first.key]);
+    // The second capture's create fails.
+    const { first, second } = await doubleCapture(e, { secondFails: true });
 
     // The details page of the second capture saves a note.
     const note = { note: 'Asked for the catalogue', createdBy: USER, createdAt: '2026-05-02T10:10:00' };
@@ -350,6 +543,23 @@ describe('a note saved after a double capture', () => {
     await e.connection.retryAll();
     expect(onGateway(first.badgeId)[0]!.notesList).toEqual([note]);
     expect(await e.repository.getPendingRequests()).toEqual({});
+  });
+
+  it('the details page of the second capture shows the lead as synced once it is, though the list entry took the other key', async () => {
+    const e = await device();
+    // The second capture's create is answered first, the first capture's last.
+    const { first, second } = await doubleCapture(e, {
+      secondFails: false,
+      beforeSecondSend: async (lead) => {
+        await e.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+        expect(e.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: lead.key } });
+      },
+    });
+    expect(await e.repository.getPendingRequests()).toEqual({});
+
+    // The page looks its lead up again, as it does after a sync.
+    await e.connection.loadConnection(second.key, FILTER_TYPES.MY_SCANS);
+    expect(e.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: second.key, badgeId: first.badgeId, connectionStatus: OfflineStatus.SYNCED } });
   });
 
   it('says it could not save when no copy of the lead is left on the device', async () => {

@@ -12,7 +12,7 @@ import {
   type ListPaging,
   type ListPublisher,
 } from './cached-lists';
-import { pendingEntryOf, type ConnectionRepository } from './connection-repository';
+import { pendingEntryOf, type ConnectionRepository, type SessionBinding } from './connection-repository';
 import {
   DEFAULT_SOURCE,
   FILTER_TYPES,
@@ -63,6 +63,8 @@ export interface ListFetchDeps {
   paging: ListPaging;
   source: ListSource;
   publish: ListPublisher;
+  /** Told the session each fetch works for. */
+  listedUnder?: (session: SessionBinding) => void;
 }
 
 interface CachedRead {
@@ -79,6 +81,7 @@ export class ListFetch {
   private readonly paging: ListPaging;
   private readonly source: ListSource;
   private readonly publish: ListPublisher;
+  private readonly listedUnder: (session: SessionBinding) => void;
 
   constructor(deps: ListFetchDeps) {
     this.repository = deps.repository;
@@ -87,6 +90,7 @@ export class ListFetch {
     this.paging = deps.paging;
     this.source = deps.source;
     this.publish = deps.publish;
+    this.listedUnder = deps.listedUnder ?? (() => undefined);
   }
 
   async fetchConnections(options: FetchOptions): Promise<void> {
@@ -127,6 +131,7 @@ export class ListFetch {
     // The fetch works for the session it began under: what it brings back after another login
     // is stored nowhere and shown nowhere.
     const session = await this.repository.currentBinding();
+    this.listedUnder(session);
     if (!isOnline) {
       this.logger.log(LogLevels.Info, 'Connections fetched successfully');
     } else {
@@ -136,6 +141,8 @@ export class ListFetch {
         const pageSize = pageSizeFor(this.source.current());
         if (pageSize === null) throw new Error(`The ${this.source.current()} source has no pages`);
         const askedAt = Date.now();
+        const pendingAtStart = await this.pendingKeys();
+        const atStart = new Map(cached.map((c) => [c.key, JSON.stringify(c)]));
         const page = await this.repository.getConnections(pageNumber, filter, searchText, pageSize);
         // Counters asked for before the ones stored (a create's refresh while this page was on
         // its way) are older, and do not replace them.
@@ -159,8 +166,15 @@ export class ListFetch {
           // on its way is kept, not overwritten by the list read before the call.
           merged = await this.repository.updateLocalConnections(listKeyFor(filter), async (current) => {
             if (!(await this.repository.holds(session))) throw new SessionEnded();
-            const local = current.filter((c) => isNotYetCreated(c) || !seen.has(c.key) || unsyncedAtStart.has(c.key));
-            const sorted = sortNewestFirst(mergeWithUnsynced(pageLeads, local));
+            // A created lead with a change queued when the page was asked for, queued now, or
+            // stored since the fetch began, is newer here than on the page (its send may have landed
+            // after the page was read): the local copy stands in for the page's.
+            const pendingNow = await this.pendingKeys();
+            const changed = (c: Connection) => atStart.has(c.key) && atStart.get(c.key) !== JSON.stringify(c);
+            const ahead = current.filter((c) => !isNotYetCreated(c) && (pendingAtStart.has(c.key) || pendingNow.has(c.key) || changed(c)));
+            const fromPage = pageLeads.filter((p) => !ahead.some((c) => sameLead(c, p)));
+            const local = current.filter((c) => isNotYetCreated(c) || !seen.has(c.key) || unsyncedAtStart.has(c.key) || ahead.includes(c));
+            const sorted = sortNewestFirst(mergeWithUnsynced(fromPage, local));
             return { list: sorted, result: sorted };
           });
           await this.repository.removeLocalConnections(StoreKeys.searchResults);
@@ -232,6 +246,16 @@ export class ListFetch {
     });
   }
 
+  /** The keys of the leads with a pending request (none when the queue does not read). */
+  private async pendingKeys(): Promise<Set<string>> {
+    try {
+      return new Set(Object.keys(await this.repository.getPendingRequests()));
+    } catch (error) {
+      this.logger.log(LogLevels.Info, 'Get pending requests failed in fetch connections', error);
+      return new Set();
+    }
+  }
+
   private async readCached(filter: FilterType): Promise<CachedRead> {
     const metrics = await cachedMetricsOrZeros(this.repository, this.logger, 'Get local connection metrics failed in fetch connections');
     try {
@@ -242,4 +266,10 @@ export class ListFetch {
       return { list: [], metrics, unsyncedCount: 0, error: errorText(error) };
     }
   }
+}
+
+/** The same lead: by badge id where both have one, else by server id. */
+function sameLead(local: Connection, page: Connection): boolean {
+  if (local.badgeId != null && local.badgeId !== '' && page.badgeId != null && page.badgeId !== '') return local.badgeId === page.badgeId;
+  return local.id != null && local.id === page.id;
 }

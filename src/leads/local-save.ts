@@ -162,6 +162,7 @@ export class LocalSave {
     if (saved === null) return { connection, queued: null, dropped: true };
     let metrics = saved.metrics;
     let settled: QueuedRequest | null = null;
+    let shown = { list: saved.list, others, queue: queueSeen };
     if (!keepsPendingRequest(saved.stored.connectionStatus)) {
       // The list says the lead is done before its request goes.
       if (options.serverCopy !== undefined) settled = await this.settleCreate(saved.stored, options.serverCopy, options, seen);
@@ -174,12 +175,19 @@ export class LocalSave {
         } catch (error) {
           this.logger.log(LogLevels.Info, 'Get connections failed in add connection', error);
         }
+        // Other saves may have ended while the counters were on their way: what is shown is the
+        // list and queue as they are now, not as this save left them.
+        try {
+          shown = { list: await this.repository.getLocalConnections(listKey), others: otherListReads(this.repository, filter), queue: undefined };
+        } catch (error) {
+          this.logger.log(LogLevels.Info, 'Get local connections failed in add connection', error);
+        }
       }
     }
-    const pending = await pendingLeads(this.repository, filter, saved.list, others, queueSeen);
+    const pending = await pendingLeads(this.repository, filter, shown.list, shown.others, shown.queue);
     this.publish({
       kind: 'LeadListLoaded',
-      connections: saved.list,
+      connections: shown.list,
       searchText: '',
       error: null,
       isLastPage: this.paging.lastPage,
@@ -210,9 +218,10 @@ export class LocalSave {
   }
 
   /**
-   * After a create's answer is stored: its request goes. One changed since it was sent (a change
-   * saved while the create was on its way) is a create no more: it becomes the change the server
-   * still lacks, so the lead is not created twice. Resolves with that change's entry, if any.
+   * After a create's answer is stored: its request goes. Where the server's copy lacks what the
+   * queued create holds (a change saved while the create was on its way, or an answer given again
+   * for an earlier attempt) it is a create no more: it becomes the change the server still lacks,
+   * so the lead is not created twice. Resolves with that change's entry, if any.
    */
   private settleCreate(
     stored: Connection,
@@ -232,11 +241,15 @@ export class LocalSave {
           },
         });
         if (entry === undefined) return ending([], null);
-        if (options.sentRevision === undefined || revisionOfEntry(entry) === options.sentRevision) {
+        const sentThis = options.sentRevision === undefined || revisionOfEntry(entry) === options.sentRevision;
+        if (entry.requestType !== RequestType.CREATE_CONNECTION) {
+          if (!sentThis) return ending([], { request: entry, revision: revisionOfEntry(entry) });
           delete map[key];
           return ending([key], null);
         }
-        if (entry.requestType !== RequestType.CREATE_CONNECTION) return ending([], { request: entry, revision: revisionOfEntry(entry) });
+        // Also for the create as sent: an answer kept from an earlier attempt (or a lead the badge
+        // already was) may lack what the lead has gained, and that change is queued in the same
+        // write that ends the create, so a stop right after it loses nothing.
         const change = whatTheServerLacks(entry.connection, onServer);
         if (change === null) {
           delete map[key];

@@ -1,4 +1,6 @@
 import type { DocumentsDirectory } from '../platform/key-value-backend';
+import type { ChangeNotices } from '../platform/change-notices';
+import { sharedMemoryNotices } from '../platform/change-notices.memory';
 import type { PlatformLocks } from '../platform/locks';
 import { sharedMemoryLocks } from '../platform/locks.memory';
 import { inTransaction, openDatabase, watch } from './idb';
@@ -20,6 +22,8 @@ export interface LocalStoreOptions {
    * set per IndexedDB factory, so that two stores opened over one factory exclude each other.
    */
   locks?: PlatformLocks;
+  /** Word to and from everything else that opens this store (the browser's broadcast channels); one hub per IndexedDB factory by default. */
+  notices?: ChangeNotices;
   /** Told when opening waits for another tab that keeps an older version of the store open. */
   onBlocked?: () => void;
 }
@@ -41,6 +45,9 @@ export class LocalStore {
   /** The per-key locks every read-modify-write sequence on this store shares, and the send claims. */
   readonly locks: StoreLocks;
 
+  /** Word between the tabs (or instances) of this store that what it holds has changed. */
+  readonly notices: ChangeNotices;
+
   private db: Promise<IDBDatabase>;
   private persistenceAsked = false;
 
@@ -51,6 +58,7 @@ export class LocalStore {
     private readonly options: LocalStoreOptions,
   ) {
     this.locks = new StoreLocks(options.locks ?? sharedMemoryLocks(factory), name);
+    this.notices = options.notices ?? sharedMemoryNotices(factory);
     this.db = Promise.resolve(this.watchClose(db));
   }
 
