@@ -108,7 +108,9 @@ describe('the schedules', () => {
   }, 60_000);
 
   it('keep every invariant of the ledger', async () => {
-    const seed = process.env.SIM_SEED ? Number(process.env.SIM_SEED) >>> 0 : newSeed();
+    // A fixed seed keeps `npm test` a regression check that passes or fails the same way every run;
+    // SIM_SEED=random (or a number) draws other schedules, and the long runs belong to `npm run simulate`.
+    const seed = process.env.SIM_SEED === 'random' ? newSeed() : process.env.SIM_SEED ? Number(process.env.SIM_SEED) >>> 0 : 4;
     console.log(`simulation seed ${seed} (npm run simulate -- --seed ${seed} --schedules 240 --length 30 replays the run)`);
     const report = await runSimulation({ schedules: 240, seed, length: 30, workers: 3, shrink: { runs: 60, ms: 20_000 }, timeBudgetMs: 40_000 });
     const lines = report.failures.slice(0, 3).flatMap((f) => describeFailure(f, 30));
