@@ -82,7 +82,7 @@ interface ProbeLog {
 export interface CaptureSample {
   /** performance.now() in the page at the press; the other times are from it. */
   at: number;
-  /** Press → the cached list's durable write committed. */
+  /** Press → the capture's durable write of the cached list committed (it may follow the painted details). */
   stored: number;
   /** Press → the details page's frame in the DOM (its look-up still running). */
   frame: number;
@@ -133,8 +133,7 @@ function pressAndWaitForDetails(page: Page, badgeId: string): Promise<Omit<Captu
       (globalThis as unknown as { __benchAfterPaint: AfterPaint }).__benchAfterPaint(() => {
         clearTimeout(timer);
         const shown = performance.now();
-        const listWrite = log.writes.filter((w) => w.db === 'tallybook' && w.at <= dom && w.keys.includes('connections')).pop();
-        resolve({ at: t0, stored: (listWrite?.at ?? Number.NaN) - t0, frame: frame - t0, dom: dom - t0, shown: shown - t0 });
+        resolve({ at: t0, stored: Number.NaN, frame: frame - t0, dom: dom - t0, shown: shown - t0 });
       });
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -304,16 +303,18 @@ export async function captureOnce(session: CaptureSession, badge: Badge, settled
   const sample = await pressAndWaitForDetails(page, badge.badgeId);
   await options.afterShown?.();
   await page.locator(`[data-testid="lead-status"][data-status="${settled}"]`).waitFor({ timeout: 30_000 });
-  // Settled: no store write for 150 ms (the answer stored, the queue entry cleared, the counters
-  // refreshed). Long tasks are reported after they end, so by then every one of this capture is in.
+  // Settled: the capture's list write seen, then no store write for 150 ms (the answer stored, the
+  // queue entry cleared, the counters refreshed). Long tasks are reported after they end, so by then every one of this capture is in.
   const log = await page.evaluate(() => new Promise<ProbeLog>((resolve) => {
     const bench = (window as unknown as { __bench: ProbeLog }).__bench;
     const start = performance.now();
     const check = () => {
       const own = bench.writes.filter((w) => w.db !== 'bench-floor');
       const last = own.length > 0 ? own[own.length - 1]!.at : 0;
+      // A new lead is shown once its create is queued: the list's own write may still be under way.
+      const listWritten = own.some((w) => w.db === 'tallybook' && w.keys.includes('connections'));
       const now = performance.now();
-      if (now - Math.max(last, start) >= 150 || now - start > 5000) {
+      if ((listWritten && now - Math.max(last, start) >= 150) || now - start > 5000) {
         resolve({ accesses: [...bench.accesses], writes: [...bench.writes], longTasks: [...bench.longTasks] });
       } else {
         setTimeout(check, 20);
@@ -326,10 +327,14 @@ export async function captureOnce(session: CaptureSession, badge: Badge, settled
   const t0 = sample.at;
   const ownWrites = log.writes.filter((w) => w.db !== 'bench-floor' && w.at >= t0);
   const settledAt = Math.max(t0 + sample.shown, ...ownWrites.map((w) => w.at));
+  // The capture's own write of the list: before the details are painted or, once the lead is
+  // shown from its queued create, after them.
+  const listWrite = ownWrites.find((w) => w.db === 'tallybook' && w.keys.includes('connections'));
   await new LeadDetailsPageModel(page).back.click();
   await scanner.handEntry.waitFor();
   return {
     ...sample,
+    stored: (listWrite?.at ?? Number.NaN) - t0,
     settled: settledAt - t0,
     longestUntilShown: longestTask(log.longTasks, t0, t0 + sample.shown),
     longestUntilSettled: longestTask(log.longTasks, t0, settledAt),

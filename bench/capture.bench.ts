@@ -187,8 +187,9 @@ function recordHeap(result: SizeResult): void {
 export async function run(): Promise<void> {
   console.log('\ninterval: from performance.now() just before "Submit" of the hand entry is pressed (its handler calls the');
   console.log('capture handling at once: decode, look-up, addConnection) to the first task after the frame that paints');
-  console.log('this lead\'s details (badge id and sync status in the DOM); "stored" is when the IndexedDB write of the');
-  console.log('cached list committed; "settled" is the last store write of the capture (the sync\'s answer stored, or the');
+  console.log('this lead\'s details (badge id and sync status in the DOM); "stored" is when the capture\'s IndexedDB write of');
+  console.log('the cached list committed (a new lead is shown once its create is queued, so this may follow the details);');
+  console.log('"settled" is the last store write of the capture (the sync\'s answer stored, or the');
   console.log(`lead queued), after which nothing is written for 150 ms. ${WARMUP} warm-up and ${HEAP_CAPTURES} heap captures per size`);
   console.log('are not timed; each capture is a new badge. Long tasks are the browser\'s (50 ms and more).');
   const results: SizeResult[] = [];

@@ -19,6 +19,7 @@ import { WebScannerPreferences } from '../platform/web/scanner-preferences';
 import { WebPlatformLocale } from '../platform/web/locale';
 import { MixpanelClient } from '../platform/web/mixpanel-client';
 import { WebUrlLauncher } from '../platform/web/url-launcher';
+import { webValueCipher } from '../platform/web/value-cipher';
 import { AnalyticsService } from '../reporting/analytics-service';
 import { LocalStore } from '../storage/local-store';
 import { SecureKeyStore } from '../storage/secure-key-store';
@@ -132,6 +133,7 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
         updates: options.updates,
         feedback,
         scannerPreferences: new WebScannerPreferences(),
+        valueCipher: webValueCipher(),
         platformLocaleName: localeName,
         storageSpace: new WebStorageSpace(),
         origin: window.location.origin,

@@ -32,6 +32,7 @@ import { LoginController } from '../session/login-controller';
 import { LoginRepository } from '../session/login-repository';
 import { SessionRepository } from '../session/session-repository';
 import { ShowSessionController } from '../session/show-session-controller';
+import type { ValueCipher } from '../platform/value-cipher';
 import { EncryptionService } from '../storage/encryption-service';
 import type { LocalStore } from '../storage/local-store';
 import { AppState } from './app-state';
@@ -64,6 +65,8 @@ export interface RootDeps {
   scannerPreferences: ScannerPreferences;
   platformLocaleName: string;
   storageSpace?: StorageSpace;
+  /** Seals and opens the field cipher's values; in-process when not given. */
+  valueCipher?: ValueCipher;
   /** Resolves a "same-origin" service address (the page's origin). */
   origin: string;
   /** The background scheduler glue, where the platform has a background entry point. */
@@ -77,7 +80,7 @@ export function buildAppRoot(deps: RootDeps): AppRoot {
   const deviceInfo = new DeviceInfoSource(deps.deviceFacts, store);
   const logClient = new LogClient({ settings, transport, store });
   const logger = new RemoteLogger({ logClient, store, deviceInfo });
-  const encryption = new EncryptionService(store, secure, logger, deployment.legacyEntryNameIv);
+  const encryption = new EncryptionService(store, secure, logger, deployment.legacyEntryNameIv, { cipher: deps.valueCipher });
 
   // In the order of start-up: the client the repositories call, the session repository, the show
   // session and the application state. The lead engine (the connection repository, the lead list,

@@ -1,5 +1,5 @@
 import { matchRoutes, redirect, type LoaderFunctionArgs, type RouteObject } from 'react-router';
-import type { LoginRepository } from '../session/login-repository';
+import type { LoginRepository, UserSession } from '../session/login-repository';
 import type { ShowSessionController } from '../session/show-session-controller';
 import { RoutePaths } from './route-args';
 
@@ -41,6 +41,9 @@ function firstChildSegment(request: Request, base: string): string {
 export class AuthGuard {
   private showExpired = false;
   private readonly unsubscribe: () => void;
+  // The guards of "/app" and "leads" run side by side for one navigation (the same request): they
+  // share one read of the stored session.
+  private readonly restored = new WeakMap<Request, Promise<UserSession | null>>();
 
   constructor(
     private readonly loginRepository: Pick<LoginRepository, 'restoreSession'>,
@@ -61,7 +64,12 @@ export class AuthGuard {
   /** The loader of the route at `base` ("/app" or "/app/leads"). */
   loaderFor(base: string): (args: LoaderFunctionArgs) => Promise<Response | null> {
     return async ({ request }) => {
-      const session = await this.loginRepository.restoreSession();
+      let restoring = this.restored.get(request);
+      if (restoring === undefined) {
+        restoring = this.loginRepository.restoreSession();
+        this.restored.set(request, restoring);
+      }
+      const session = await restoring;
       if (session === null) throw redirect(RoutePaths.login);
       if (this.showExpired && base === RoutePaths.app && firstChildSegment(request, base) === 'scan') {
         throw redirect(RoutePaths.home);

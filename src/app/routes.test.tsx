@@ -42,7 +42,7 @@ async function setUp(options: { signedIn: boolean; showExpired?: boolean }) {
   return { rig, showSession, deps };
 }
 
-async function open(deps: Awaited<ReturnType<typeof setUp>>['deps'], path: string): Promise<AppRouter> {
+async function open(deps: Parameters<typeof createAppRouter>[0], path: string): Promise<AppRouter> {
   const router = createAppRouter(deps, memoryHistory([path]));
   routers.push(router);
   render(<RouterProvider router={router} />);
@@ -86,6 +86,23 @@ describe('routes and guards', () => {
     expect(page.dataset['source']).toBe('Tallybook App');
     expect(page.dataset['args']).toBe('LeadDetailsRouteArgs{connectionkey: K-1, source: Tallybook App}');
     expect(isBottomNavHidden(router.state.matches.map((m) => ({ handle: m.route.handle })))).toBe(true);
+  });
+
+  it('the two guards of one navigation read the stored session once; a session gone since sends the next navigation to the login page', async () => {
+    const { rig, deps } = await setUp({ signedIn: true });
+    let restores = 0;
+    const counted = { ...deps, loginRepository: { restoreSession: () => (restores++, rig.loginRepository.restoreSession()) } };
+    const router = await open(counted, '/app/scan');
+    await screen.findByTestId('scanner-page');
+    expect(restores).toBe(1);
+    await act(() => router.navigate(leadDetailsPath(new LeadDetailsRouteArgs('K', 'My scans'))));
+    expect(await screen.findByTestId('lead-details-page')).toBeTruthy();
+    expect(restores).toBe(2);
+    await act(() => router.navigate('/app/leads'));
+    expect(restores).toBe(3);
+    await rig.store.remove(StoreKeys.userName);
+    await act(() => router.navigate(leadDetailsPath(new LeadDetailsRouteArgs('K', 'My scans'))));
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
   });
 
   it('the path built from typed arguments opens the same page; /app/leads takes its source from the query', async () => {

@@ -130,6 +130,18 @@ describe('ConnectionRepository', () => {
     expect(await store.get(StoreKeys.connections)).toBe(before);
   });
 
+  it('removing a list that is not there writes nothing; one that is there goes', async () => {
+    const { store, repo } = await repository();
+    const remove = vi.spyOn(store, 'remove');
+    await repo.removeLocalConnections(StoreKeys.searchResults);
+    expect(remove).not.toHaveBeenCalled();
+    await repo.saveLocalConnections([scannedLead('Ann Lee')], StoreKeys.searchResults);
+    await repo.removeLocalConnections(StoreKeys.searchResults);
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(await store.get(StoreKeys.searchResults)).toBeUndefined();
+    expect(await repo.getLocalConnections(StoreKeys.searchResults)).toEqual([]);
+  });
+
   it('an update without a server id is an error, before any call', async () => {
     const { repo } = await repository();
     await expect(repo.updateConnection(null, [])).rejects.toThrow(/no server id/);
@@ -183,38 +195,31 @@ describe('ConnectionRepository list reads kept parsed', () => {
     }
   });
 
-  /** Every object and array reachable from a value, but the frozen (shared enumeration members). */
-  function objectsOf(value: unknown, into = new Set<object>()): Set<object> {
-    if (typeof value === 'object' && value !== null && !Object.isFrozen(value) && !into.has(value)) {
-      into.add(value);
-      for (const v of Object.values(value)) objectsOf(v, into);
-    }
-    return into;
-  }
-
   it.each([
     ['after its write', false],
     ['after a read of a text written elsewhere', true],
-  ])('hands out lists that share nothing with later reads, %s', async (_, elsewhere) => {
+  ])('hands out leads no caller can change, in arrays of the caller\'s own, %s', async (_, elsewhere) => {
     const rig = await repository();
     const list = [scannedLead('Ann Lee', { rating: 2, notesList: [note('a')], leadQualificationAnswers: [answer] }), scannedLead('Ann Lee')];
     const writer = elsewhere ? new ConnectionRepository({ store: rig.store, encryption: rig.encryption, api: rig.api }) : rig.repo;
     await writer.saveLocalConnections(list, key);
     const expected = await freshParse(rig);
+    // What the caller wrote stays the caller's.
     list[0]!.notesList!.push(note('after the write'));
     list[0]!.sources[0]!.madeBy = 'changed';
 
     const first = await rig.repo.getLocalConnections(key);
     const second = await rig.repo.getLocalConnections(key);
-    const shared = [...objectsOf(first)].filter((o) => objectsOf(second).has(o));
-    expect(shared).toEqual([]);
-
-    first[0]!.firstName = 'changed';
-    first[0]!.notesList!.push(note('added'));
-    first[0]!.notesList![0]!.note = 'changed';
-    first[0]!.sources[0]!.madeBy = 'changed';
-    first[0]!.leadQualificationAnswers![0]!.notes = 'changed';
-    first[1]!.sources.length = 0;
+    expect(first).not.toBe(second);
+    const changes: (() => void)[] = [
+      () => ((first[0] as { firstName: string | null }).firstName = 'changed'),
+      () => first[0]!.notesList!.push(note('added')),
+      () => ((first[0]!.notesList![0] as { note: string }).note = 'changed'),
+      () => ((first[0]!.sources[0] as { madeBy: string }).madeBy = 'changed'),
+      () => ((first[0]!.leadQualificationAnswers![0] as { notes: string }).notes = 'changed'),
+      () => ((first[1]!.sources as unknown[]).length = 0),
+    ];
+    for (const change of changes) expect(change).toThrow(TypeError);
     first.reverse().push(scannedLead('Ann Lee'));
     second.length = 0;
     expect(await rig.repo.getLocalConnections(key)).toEqual(expected);
@@ -251,5 +256,46 @@ describe('ConnectionRepository list reads kept parsed', () => {
     }
     await store.put(key, written!);
     expect(await repo.getLocalConnections(key)).toEqual([lead]);
+  });
+});
+
+describe('ConnectionRepository lists with the leads whose create is queued', () => {
+  const own = StoreKeys.connections;
+  const visitor = StoreKeys.vistrelConnections;
+  const visitorLead = (fields: Partial<Connection> = {}) =>
+    scannedLead('Ann Lee', { connectionSource: 'Vistrel App', sources: [{ connectionId: null, connectionSource: 'Vistrel App', createdOn: '2026-05-01 09:10:00.000', madeBy: 'Ann Lee' }], ...fields });
+
+  it('a queued create missing from its list shows in that list, newest first, once; updates, other lists and search results add nothing', async () => {
+    const { repo } = await repository();
+    const [listed, first, second, changed, sameBadge, fromVisitorApp] = [
+      scannedLead('Ann Lee'), scannedLead('Ann Lee'), scannedLead('Ann Lee'), scannedLead('Ann Lee'), scannedLead('Ann Lee'), visitorLead(),
+    ];
+    await repo.saveLocalConnections([listed!], own);
+    await repo.saveLocalConnections([], StoreKeys.searchResults);
+    // A stop between each queue write and its list write left these only in the queue.
+    await repo.putPendingRequest(first!, RequestType.CREATE_CONNECTION, null);
+    await repo.putPendingRequest(second!, RequestType.CREATE_CONNECTION, null);
+    await repo.putPendingRequest(changed!, RequestType.UPDATE_CONNECTION, { newNotes: null, rating: 3, leadQualificationAnswers: null });
+    // The list holds this badge under another key (a second capture of it): not shown twice.
+    await repo.putPendingRequest({ ...sameBadge!, badgeId: listed!.badgeId }, RequestType.CREATE_CONNECTION, null);
+    await repo.putPendingRequest(fromVisitorApp!, RequestType.CREATE_CONNECTION, null);
+
+    for (let i = 0; i < 2; i++) {
+      expect((await repo.getLocalConnections(own)).map((c) => c.key)).toEqual([second!.key, first!.key, listed!.key]);
+      expect((await repo.getLocalConnections(visitor)).map((c) => c.key)).toEqual([fromVisitorApp!.key]);
+      expect(await repo.getLocalConnections(StoreKeys.searchResults)).toEqual([]);
+    }
+    // The next write of the list holds them for good.
+    await repo.updateLocalConnections(own, async (list) => ({ list, result: undefined }));
+    await repo.savePendingRequests({});
+    expect((await repo.getLocalConnections(own)).map((c) => c.key)).toEqual([second!.key, first!.key, listed!.key]);
+  });
+
+  it('an unreadable queue leaves the list to show as it is', async () => {
+    const { store, repo } = await repository();
+    const lead = scannedLead('Ann Lee');
+    await repo.saveLocalConnections([lead], own);
+    await store.put(StoreKeys.failedConnections, 'not enciphered JSON');
+    expect((await repo.getLocalConnections(own)).map((c) => c.key)).toEqual([lead.key]);
   });
 });

@@ -10,7 +10,6 @@
 import type { ApiClient } from '../api/api-client';
 import { createConnection, getConnections, updateConnection, type LeadCallOptions } from '../api/endpoints';
 import {
-  connectionListToJson,
   connectionMetricsToJson,
   emptyMetrics,
   parseConnectionList,
@@ -33,17 +32,26 @@ import {
   type ServerConnection,
 } from '../model';
 import type { EncryptionService } from '../storage/encryption-service';
-import { isBlank } from '../storage/encryption-service';
 import type { ChangeNotices } from '../platform/change-notices';
 import { readSessionBinding, sameBinding, type SessionBinding } from '../session/session-binding';
 import type { StoreLocks } from '../storage/keyed-lock';
 import type { LocalStore } from '../storage/local-store';
 import { StoreKeys } from '../storage/store-keys';
-import { parsePaginationRecord, paginationRecordToJson, type FilterType, type PaginationRecord } from './lead-rules';
+import { deepFreeze, keepParsed, listToWrite } from './kept-leads';
+import {
+  filterForSource,
+  isSameLead,
+  listKeyOrNull,
+  parsePaginationRecord,
+  paginationRecordToJson,
+  present,
+  type FilterType,
+  type PaginationRecord,
+} from './lead-rules';
 
 export interface ConnectionRepositoryDeps {
   store: LocalStore;
-  encryption: Pick<EncryptionService, 'encrypt' | 'decryptStored'>;
+  encryption: Pick<EncryptionService, 'encrypt' | 'encryptBytes' | 'decryptStored' | 'decryptUnkept' | 'stillReads' | 'currentDataKey'>;
   api: ApiClient;
 }
 
@@ -95,26 +103,63 @@ function ownEntry<T>(map: Readonly<Record<string, T>>, key: string): T | undefin
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
-/**
- * A copy of leads that shares no object or array with them: callers change what they read.
- */
-function copyLeads(leads: readonly Connection[]): Connection[] {
-  return leads.map((c) => ({
-    ...c,
-    sources: c.sources.map((s) => ({ ...s })),
-    notesList: c.notesList === null ? null : c.notesList.map((n) => ({ ...n })),
-    leadQualificationAnswers: c.leadQualificationAnswers === null ? null : c.leadQualificationAnswers.map((a) => ({ ...a })),
-  }));
+/** A stored value as last written or read here, with what it holds. */
+interface KeptList {
+  stored: string;
+  leads: readonly Connection[];
 }
 
+/** What a change of a cached list gives (see `updateLocalConnections`). */
+export interface ListChange<T> {
+  list: Connection[] | null;
+  result: T;
+  writeAfter?: Promise<unknown>;
+  early?: { when: (afterValue: unknown) => boolean; failed: (error: unknown) => void };
+}
+
+/** The queue's stored value as last written or read here: its plain text, parsed on first use. */
+interface KeptQueue {
+  stored: string;
+  text: string | null;
+  queue: Readonly<PendingQueue> | null;
+}
+
+/** The lists that show leads whose create is queued. */
+const reconciledLists: ReadonlySet<string> = new Set([StoreKeys.connections, StoreKeys.vistrelConnections]);
+
 /**
- * The last list text of a key read or written here, with the leads it parses to. A written text
- * keeps the JSON value it was made from instead, read into leads on the first read that finds it.
+ * The list with the leads whose create is queued for it but that it does not hold: a stop between
+ * the queue's write and the list's leaves them only in the queue, and they were shown as saved.
  */
-interface ParsedList {
-  text: string;
-  leads: readonly Connection[] | null;
-  written: unknown;
+function withQueuedCreates(listKey: string, leads: readonly Connection[], queue: Readonly<PendingQueue>): Connection[] {
+  const missing: Connection[] = [];
+  let index: { keys: Set<string>; badges: Set<string>; badgeIds: Set<string> } | null = null;
+  for (const request of Object.values(queue)) {
+    if (request.requestType !== RequestTypes.CREATE_CONNECTION) continue;
+    const lead = request.connection;
+    if (listKeyOrNull(filterForSource(lead.connectionSource)) !== listKey) continue;
+    index ??= {
+      keys: new Set(leads.map((c) => c.key)),
+      badges: new Set(leads.flatMap((c) => (present(c.badge) ? [c.badge] : []))),
+      badgeIds: new Set(leads.flatMap((c) => (present(c.badgeId) ? [c.badgeId] : []))),
+    };
+    if (index.keys.has(lead.key) || (present(lead.badge) && index.badges.has(lead.badge)) || (present(lead.badgeId) && index.badgeIds.has(lead.badgeId))) continue;
+    if (missing.some((m) => isSameLead(m, lead))) continue;
+    missing.push(lead);
+  }
+  // Newest first, as a capture puts them.
+  return missing.length === 0 ? [...leads] : [...missing.reverse(), ...leads];
+}
+
+function frozenQueue(queue: PendingQueue): Readonly<PendingQueue> {
+  return deepFreeze(queue);
+}
+
+/** A map of the queue's entries the caller may change; the entries themselves are frozen. */
+function queueCopy(queue: Readonly<PendingQueue>): PendingQueue {
+  const copy: PendingQueue = {};
+  for (const [key, request] of Object.entries(queue)) setEntry(copy, key, request);
+  return copy;
 }
 
 function setEntry<T>(map: Record<string, T>, key: string, value: T): void {
@@ -125,7 +170,10 @@ export class ConnectionRepository {
   private readonly store: LocalStore;
   private readonly encryption: ConnectionRepositoryDeps['encryption'];
   private readonly api: ApiClient;
-  private readonly parsedLists = new Map<string, ParsedList>();
+  private readonly keptLists = new Map<string, KeptList>();
+  private keptQueue: KeptQueue | null = null;
+  // List writes that finish after their caller has gone on (a capture's): reads here wait for them.
+  private readonly lateWrites = new Map<string, Promise<void>>();
 
   constructor(deps: ConnectionRepositoryDeps) {
     this.store = deps.store;
@@ -136,20 +184,23 @@ export class ConnectionRepository {
   // ---- cached lists
 
   /**
-   * The cached list. Parsing a whole list is the largest cost of a capture, so the leads of the last
-   * text of each key are kept: when the text read is that same text, a copy of them is handed out.
-   * Any other text (another tab or the service worker may have written the store) is parsed afresh.
+   * The cached list. The leads of the value last written or read under each key are kept (frozen,
+   * so they are handed out without copies): when the stored value is that same value, they serve;
+   * any other value (another tab or the service worker may have written the store) is read afresh.
+   * The own and visitor-app lists also show the leads whose create is queued for them but that
+   * they do not hold (see `withQueuedCreates`); the queue is read in the same transaction, so a
+   * lead shown as saved is in one or the other.
    */
   async getLocalConnections(listKey: string): Promise<Connection[]> {
-    const plain = await this.encryption.decryptStored(this.store.get(listKey));
-    if (plain === undefined) return [];
-    const known = this.parsedLists.get(listKey);
-    const leads = known !== undefined && known.text === plain ? this.leadsOf(known) : null;
-    if (leads !== null) return copyLeads(leads);
-    this.parsedLists.delete(listKey);
-    const parsed = parseConnectionList(parseJsonText(plain));
-    this.parsedLists.set(listKey, { text: plain, leads: parsed, written: null });
-    return copyLeads(parsed);
+    await this.lateWrites.get(listKey);
+    // The data key is read beside the values: it tells whether the kept ones still stand.
+    const key = this.dataKeyNow();
+    if (!reconciledLists.has(listKey)) return [...(await this.leadsOf(listKey, await this.store.get(listKey), key))];
+    const [stored, queueStored] = await this.store.getMany([listKey, queueKey]);
+    // An unreadable queue adds nothing; the list itself is still there to show.
+    const [leads, queue] = await Promise.all([this.leadsOf(listKey, stored, key), this.queueOf(queueStored, key).catch(() => null)]);
+    if (queue === null) return [...leads];
+    return withQueuedCreates(listKey, leads, queue);
   }
 
   /**
@@ -167,22 +218,61 @@ export class ConnectionRepository {
    * One read-modify-write of a cached list under its lock. `change` gets the current list and gives
    * the list to write (or null to leave it) and a result. With `writeAfter`, the list is enciphered
    * while that work runs and written only once it has succeeded (a failure leaves the list as it was).
+   * With `early` as well, the result is given as soon as `writeAfter` has succeeded when `early.when`
+   * holds for its value (a create it queued), and the list is written after that, still under the
+   * lock; `early.failed` is told if that write fails. Reads of the list in this repository wait for
+   * the write; every other reader sees the queued create (see `getLocalConnections`).
    */
-  updateLocalConnections<T>(
-    listKey: string,
-    change: (list: Connection[]) => Promise<{ list: Connection[] | null; result: T; writeAfter?: Promise<unknown> }>,
-  ): Promise<T> {
-    return this.store.locks.run(listKey, async () => {
-      const { list, result, writeAfter } = await change(await this.getLocalConnections(listKey));
-      if (list !== null) await this.writeList(listKey, list, writeAfter);
-      else await writeAfter;
-      return result;
+  updateLocalConnections<T>(listKey: string, change: (list: Connection[]) => Promise<ListChange<T>>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let answered = false;
+      const answer = (result: T) => {
+        answered = true;
+        resolve(result);
+      };
+      this.store.locks
+        .run(listKey, async () => {
+          const { list, result, writeAfter, early } = await change(await this.getLocalConnections(listKey));
+          if (list === null) {
+            await writeAfter;
+            answer(result);
+            return;
+          }
+          const writing = this.writeList(listKey, list, writeAfter);
+          if (early === undefined || writeAfter === undefined) {
+            await writing;
+            answer(result);
+            return;
+          }
+          const late = writing.then(
+            () => undefined,
+            (error: unknown) => {
+              if (answered) early.failed(error);
+              else throw error;
+            },
+          );
+          this.lateWrites.set(listKey, late.catch(() => undefined));
+          try {
+            if (early.when(await writeAfter)) answer(result);
+            await late;
+            answer(result);
+          } finally {
+            await late.catch(() => undefined);
+            this.lateWrites.delete(listKey);
+          }
+        })
+        .catch((error: unknown) => {
+          // As it came: callers tell a full disk from other failures by it.
+          if (!answered) reject(error as Error);
+        });
     });
   }
 
+  /** Removes the list; nothing is written when there is none. */
   removeLocalConnections(listKey: string): Promise<void> {
     return this.store.locks.run(listKey, async () => {
-      this.parsedLists.delete(listKey);
+      this.keptLists.delete(listKey);
+      if ((await this.store.get(listKey)) === undefined) return;
       await this.store.remove(listKey);
     });
   }
@@ -194,9 +284,10 @@ export class ConnectionRepository {
 
   // ---- pending queue
 
+  /** The queue, as a map the caller may change; its entries are frozen. */
   async getPendingRequests(): Promise<PendingQueue> {
-    const json = await this.readEnciphered(queueKey);
-    return json === undefined ? {} : parsePendingQueue(json);
+    const key = this.dataKeyNow();
+    return queueCopy(await this.queueOf(await this.store.get(queueKey), key));
   }
 
   /** Replaces the whole queue; every entry written gets a fresh revision. */
@@ -252,7 +343,10 @@ export class ConnectionRepository {
   ): Promise<T> {
     return this.store.locks.run(queueKey, async () => {
       if (sentUnder !== undefined && !(await this.holds(sentUnder.binding))) return sentUnder.otherwise;
-      const map = await this.getPendingRequests();
+      // Read once for the queue's read and its write: under the queue's lock, which a wipe of the
+      // keys also takes, the data key stays the same.
+      const dataKey = this.dataKeyNow();
+      const map = queueCopy(await this.queueOf(await this.store.get(queueKey), dataKey));
       const before = { ...map };
       const { changed, finish } = change(map);
       if (changed.length > 0) {
@@ -260,7 +354,7 @@ export class ConnectionRepository {
           const next = ownEntry(map, key);
           if (next !== undefined) setEntry(map, key, stamped(key, ownEntry(before, key), next));
         }
-        await this.writeQueue(map);
+        await this.writeQueue(map, dataKey);
       }
       return finish(map);
     });
@@ -382,50 +476,67 @@ export class ConnectionRepository {
     return plain === undefined ? undefined : parseJsonText(plain);
   }
 
-  /**
-   * The leads of a kept text; a written one is read from the JSON value it was made from, which gives
-   * what parsing its text gives: that value holds only plain objects, arrays, text, booleans, null and
-   * numbers, and the one number (the rating) comes back the same through JSON text unless it is -0.
-   * Null when that cannot be relied on (then the text is parsed).
-   */
-  private leadsOf(known: ParsedList): readonly Connection[] | null {
-    if (known.leads === null) {
-      try {
-        const leads = parseConnectionList(known.written);
-        if (leads.some((c) => Object.is(c.rating, -0))) return null;
-        known.leads = leads;
-        known.written = null;
-      } catch {
-        return null;
-      }
+  /** The data key read now, for reading it beside a stored value (see `EncryptionService.stillReads`). */
+  private dataKeyNow(): Promise<Uint8Array | null> {
+    return this.encryption.currentDataKey();
+  }
+
+  /** The leads of a stored list value: the kept ones when it is the value kept. */
+  private async leadsOf(listKey: string, stored: string | undefined, dataKey: Promise<Uint8Array | null>): Promise<readonly Connection[]> {
+    if (stored === undefined) {
+      this.keptLists.delete(listKey);
+      return [];
     }
-    return known.leads;
+    const known = this.keptLists.get(listKey);
+    if (known !== undefined && known.stored === stored && (await this.encryption.stillReads(stored, dataKey))) return known.leads;
+    const plain = await this.encryption.decryptUnkept(stored);
+    const leads = keepParsed(parseConnectionList(parseJsonText(plain ?? stored)));
+    this.keptLists.set(listKey, { stored, leads });
+    return leads;
+  }
+
+  /** The queue of a stored value, parsed once per value. */
+  private async queueOf(stored: string | undefined, dataKey: Promise<Uint8Array | null>): Promise<Readonly<PendingQueue>> {
+    if (stored === undefined) return {};
+    let known = this.keptQueue;
+    if (known === null || known.stored !== stored || !(await this.encryption.stillReads(stored, dataKey))) {
+      known = { stored, text: (await this.encryption.decryptUnkept(stored)) ?? stored, queue: null };
+    }
+    if (known.queue === null) {
+      known.queue = frozenQueue(parsePendingQueue(parseJsonText(known.text!)));
+      known.text = null;
+    }
+    this.keptQueue = known;
+    return known.queue;
   }
 
   // A lead list or the queue is never replaced by the empty text a failed encipherment gives: the
-  // write fails instead and the stored value stays. Resolves with the plain text written.
-  private async writeStrict(key: string, json: unknown, after?: Promise<unknown>): Promise<string> {
-    const plain = JSON.stringify(json);
-    const enciphering = this.encryption.encrypt(plain);
+  // write fails instead and the stored value stays. Resolves with the value stored.
+  private async writeStrict(key: string, plain: Uint8Array, after?: Promise<unknown>, dataKey?: Promise<Uint8Array | null>): Promise<string> {
+    const enciphering = this.encryption.encryptBytes(plain, dataKey);
     if (after !== undefined) await after;
     const cipher = await enciphering;
-    if (cipher === '' && !isBlank(plain)) throw new Error(`${key} could not be enciphered; the stored value is kept`);
+    if (cipher === '') throw new Error(`${key} could not be enciphered; the stored value is kept`);
     await this.store.put(key, cipher);
-    return plain;
+    return cipher;
   }
 
-  // The JSON value is made here and nobody else holds it, so it can stand for the text written.
   private async writeList(listKey: string, list: readonly Connection[], after?: Promise<unknown>): Promise<void> {
-    const json = connectionListToJson(list);
-    this.parsedLists.delete(listKey);
-    const text = await this.writeStrict(listKey, json, after);
-    this.parsedLists.set(listKey, { text, leads: null, written: json });
+    const { bytes, leads } = listToWrite(list);
+    this.keptLists.delete(listKey);
+    const stored = await this.writeStrict(listKey, bytes, after);
+    this.keptLists.set(listKey, { stored, leads });
   }
 
-  private async writeQueue(map: Readonly<PendingQueue>): Promise<void> {
-    await this.writeStrict(queueKey, pendingQueueToJson(map));
+  private async writeQueue(map: Readonly<PendingQueue>, dataKey?: Promise<Uint8Array | null>): Promise<void> {
+    const text = JSON.stringify(pendingQueueToJson(map));
+    this.keptQueue = null;
+    const stored = await this.writeStrict(queueKey, utf8.encode(text), undefined, dataKey);
+    this.keptQueue = { stored, text, queue: null };
   }
 }
+
+const utf8 = new TextEncoder();
 
 export { ownEntry as pendingEntryOf };
 export { sameBinding, type SessionBinding };

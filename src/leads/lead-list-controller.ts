@@ -109,7 +109,12 @@ export class LeadListController extends StateHolder<LeadListState> {
       };
       const list = shown.searchText === '' ? stored.map(asStored) : shown.connections.map((c) => asStored(stored.find((x) => x.key === c.key) ?? c));
       const unsyncedCount = (await pendingLeads(this.repository, filter, stored, otherListReads(this.repository, filter), queue)).length;
-      if (this.state !== shown) return;
+      if (this.state !== shown) {
+        // What was shown meanwhile may have been worked out before the change: read again.
+        this.storedChanged = true;
+        if (this.state.kind === 'LeadListLoaded') void this.showStored();
+        return;
+      }
       this.emit({ ...shown, connections: list, unsyncedCount, metrics });
     } catch (error) {
       this.logger.log(LogLevels.Info, 'Reading the leads another tab changed failed', error);

@@ -129,6 +129,7 @@ export function filterForSource(connectionSource: string | null | undefined): Fi
   return connectionSource != null && OWN_SOURCE_TEXTS.includes(connectionSource) ? FILTER_TYPES.MY_SCANS : FILTER_TYPES.VISTREL;
 }
 
+/** A badge text or id that identifies a lead: neither absent nor empty. */
 export function present(text: string | null | undefined): text is string {
   return text != null && text !== '';
 }

@@ -169,12 +169,21 @@ export class LocalSave {
         type = connection.id == null || connection.id === '' || sourceDiffers ? RequestType.CREATE_CONNECTION : RequestType.UPDATE_CONNECTION;
       }
       // The request goes in before the list is written: a stop between the two writes then leaves
-      // a request for a lead the list does not show yet, never a lead shown with nothing to send it.
+      // a request for a lead the list does not hold yet, never a lead shown with nothing to send it.
       // The list is enciphered meanwhile.
       let queued: Promise<QueuedRequest | null> = Promise.resolve(null);
       if (keepsPendingRequest(stored.connectionStatus)) {
         const request = type === RequestType.CREATE_CONNECTION ? connection : stored;
         queued = this.queueRequest(request, type, updateData, options.sentRevision, options.refusal ?? null, options.sentUnder, seen);
+        // A new lead is saved once its create is queued: every reader of the list shows a queued
+        // create the list lacks, so the list's own write need not hold up the details page.
+        if (at < 0 && options.sentRevision === undefined) {
+          const early = {
+            when: (kept: unknown) => (kept as QueuedRequest | null)?.request.requestType === RequestType.CREATE_CONNECTION,
+            failed: (error: unknown) => this.logger.log(LogLevels.Error, 'Local connection list write failed after save', error, { localKey: stored.key }),
+          };
+          return { list: next, result: { list: next, stored, queued, metrics }, writeAfter: queued, early };
+        }
       }
       return { list: next, result: { list: next, stored, queued, metrics }, writeAfter: queued };
     });

@@ -15,8 +15,11 @@ import {
   type Connection,
   type ConnectionNote,
 } from '../model';
+import { MemoryFileSharing } from '../platform/file-sharing.memory';
+import { findEarlierCapture } from '../screens/scanner/capture-rules';
 import { StoreKeys } from '../storage/store-keys';
 import type { ConnectionState } from './connection-controller';
+import { LeadExport } from './export/lead-export';
 import { FILTER_TYPES } from './lead-rules';
 import { gatewaySuite } from './gateway-suite';
 import { scannedLead, until, type Engine } from './testing';
@@ -211,5 +214,84 @@ describe('a lead opened from the search results', () => {
     expect(shown.map((s) => s.kind)).toEqual(['ConnectionPending', 'ConnectionLoaded']);
     expect(onGateway(lead.badgeId)[0]!.notesList!.filter((m) => m.note === n.note)).toHaveLength(1);
     expect(await e.repository.getPendingRequests()).toEqual({});
+  });
+});
+
+describe('a capture shown as saved before its list write', () => {
+  /** Holds the writes of the own-scans list: each waits for `release`, or fails as a stop would leave it. */
+  function holdListWrites(e: Engine) {
+    const put = e.store.put.bind(e.store);
+    let gate: { open: () => void; stop: () => void } | null = null;
+    let held = 0;
+    Object.assign(e.store, {
+      put: async (key: string, text: string) => {
+        if (key !== StoreKeys.connections) return put(key, text);
+        held++;
+        await new Promise<void>((resolve, reject) => (gate = { open: resolve, stop: () => reject(new Error('the tab stopped')) }));
+        return put(key, text);
+      },
+    });
+    return { held: () => held, open: () => gate!.open(), stop: () => gate!.stop() };
+  }
+
+  const listed = async (e: Engine, key: string) => (await e.repository.getLocalConnections(StoreKeys.connections)).some((c) => c.key === key);
+  const onDisk = async (e: Engine, storeKey: string, key: string) => ((await e.encryption.decrypt(await e.store.get(storeKey))) ?? '').includes(key);
+
+  it('is answered once its create is queued; reads in the same tab wait for the list write', async () => {
+    const e = await device();
+    const hold = holdListWrites(e);
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    const stored = await e.leadList.addConnection(lead);
+    expect(stored.key).toBe(lead.key);
+    // The list is still being enciphered, or its write is held.
+    await until(() => hold.held() === 1);
+    expect(await onDisk(e, StoreKeys.failedConnections, lead.key)).toBe(true);
+    expect(await onDisk(e, StoreKeys.connections, lead.key)).toBe(false);
+    let read = false;
+    const reading = listed(e, lead.key).then((found) => ((read = true), found));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(read).toBe(false);
+    hold.open();
+    expect(await reading).toBe(true);
+    expect(await onDisk(e, StoreKeys.connections, lead.key)).toBe(true);
+  });
+
+  it.each([
+    ['offline', false],
+    ['online', true],
+  ])('stopped between the queue write and the list write (%s): after a restart every screen shows the lead, and it is sent once', async (_, online) => {
+    const e = await device();
+    const hold = holdListWrites(e);
+    const lead = scannedLead(USER, online ? {} : { connectionStatus: OfflineStatus.OFFLINE });
+    await e.leadList.addConnection(lead);
+    await until(() => hold.held() === 1);
+    hold.stop();
+    await until(() => e.logger.messages().includes('Local connection list write failed after save'));
+    expect(await onDisk(e, StoreKeys.connections, lead.key)).toBe(false);
+    await suite.stop(e);
+
+    const again = await suite.engine({ dir: e.dir });
+    // The lists, and the unsynced count of the dashboard.
+    await again.leadList.fetchConnections({ reset: true, isOnline: online, filter: FILTER_TYPES.MY_SCANS });
+    const state = again.leadList.state;
+    expect(state.kind).toBe('LeadListLoaded');
+    if (state.kind !== 'LeadListLoaded') return;
+    expect(state.connections.map((c) => c.key)).toContain(lead.key);
+    expect(state.unsyncedCount).toBeGreaterThanOrEqual(1);
+    // The earlier-capture check of a second scan of the same badge.
+    expect(findEarlierCapture(state.connections, { ...lead, key: 'another scan' })?.key).toBe(lead.key);
+    // The details look-up.
+    const loaded: ConnectionState[] = [];
+    again.connection.subscribe((s) => loaded.push(s));
+    await again.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+    expect(loaded.some((s) => s.kind === 'ConnectionLoaded' && s.connection.key === lead.key)).toBe(true);
+    // The export.
+    const exported = await new LeadExport({ repository: again.repository, fileSharing: new MemoryFileSharing(), analytics: again.analytics, logger: again.logger }).leadsOnDevice(FILTER_TYPES.MY_SCANS);
+    expect(exported?.map((c) => c.key)).toContain(lead.key);
+
+    await again.connection.retryAll();
+    expect(onGateway(lead.badgeId)).toHaveLength(1);
+    expect(await again.repository.getPendingRequests()).toEqual({});
+    expect(await onDisk(again, StoreKeys.connections, lead.key)).toBe(true);
   });
 });

@@ -170,10 +170,15 @@ export class LoginRepository {
       this.logger.log(LogLevels.Error, 'Pending leads could not be kept at login', error);
     });
     await this.interruptedLogin;
-    const userName = await this.store.get(StoreKeys.userName);
-    if (userName === undefined) return null;
-    const tokenEntry = await this.encryption.secureEntryName(SecureNames.accessToken, userName);
-    const accessToken = await this.secure.read(tokenEntry);
+    // The user name and the storage generation that name the token's entry are read side by side.
+    const userNameRead = this.store.get(StoreKeys.userName);
+    const tokenEntry = this.encryption.secureEntryName(SecureNames.accessToken, userNameRead.then((name) => name ?? ''));
+    const userName = await userNameRead;
+    if (userName === undefined) {
+      tokenEntry.catch(() => undefined);
+      return null;
+    }
+    const accessToken = await this.secure.read(await tokenEntry);
     return { accessToken: accessToken ?? null, userName, sessionId: null, platformExhibitorId: null, isFresh: false };
   }
 

@@ -4,8 +4,20 @@ import { v4 as uuidv4 } from 'uuid';
 import type { SecureStorage } from '../platform/secure-storage';
 import { LogLevels, type Logger } from '../reporting/log-levels';
 import { base64ToBytes, bytesToBase64, strictBase64ToBytes } from './base64';
+import type { ValueCipher } from '../platform/value-cipher';
+import { memoryValueCipher } from '../platform/value-cipher.memory';
 import type { LocalStore } from './local-store';
+import {
+  checkedDataKey,
+  DATA_KEY_BYTES,
+  sameBytes,
+  SEALED_VALUE_MARKER,
+  webCryptoAead,
+  type Aead,
+} from './sealed-value';
 import { improvedStateValue, SecureNames, StoreKeys } from './store-keys';
+
+export { openValue, SEALED_VALUE_MARKER, sealValue, webCryptoAead, type Aead } from './sealed-value';
 
 const utf8 = new TextEncoder();
 const lossyUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -94,76 +106,13 @@ export function legacyEntryName(logicalName: string, userName: string, legacyIv:
   return bytesToBase64(aesCtrEncrypt(userNameKey(userName), iv, pkcs7Pad(utf8.encode(logicalName))));
 }
 
-/**
- * Marker of a value of the current generation: AES-256-GCM under the device's own data key, the
- * value being the marker and the Base64 of nonce, cipher text and tag. The colon is outside the
- * Base64 alphabet, so no value of the two older generations (bare Base64) can carry it.
- */
-export const SEALED_VALUE_MARKER = 'v3:';
-const NONCE_BYTES = 12;
-const TAG_BYTES = 16;
-const DATA_KEY_BYTES = 32;
-// Binds the generation to the value: a sealed value relabelled as another generation does not open.
-const sealedValueAad = utf8.encode(SEALED_VALUE_MARKER);
-
-/** AES-GCM with a 128-bit tag (WebCrypto's own, which runs off the page's thread). */
-export interface Aead {
-  seal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
-  open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
-}
-
-/** The platform's AES-GCM; the imported key of the last raw key is kept, importing costs a round trip. */
-export function webCryptoAead(subtle: SubtleCrypto = globalThis.crypto.subtle): Aead {
-  let last: { raw: Uint8Array; key: Promise<CryptoKey> } | null = null;
-  const keyFor = (raw: Uint8Array): Promise<CryptoKey> => {
-    if (last === null || !sameBytes(last.raw, raw)) {
-      const key = subtle.importKey('raw', raw.slice() as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt', 'decrypt']);
-      last = { raw: raw.slice(), key };
-      key.catch(() => {
-        if (last?.key === key) last = null;
-      });
-    }
-    return last.key;
-  };
-  const params = (nonce: Uint8Array, aad: Uint8Array): AesGcmParams => ({
-    name: 'AES-GCM',
-    iv: nonce as Uint8Array<ArrayBuffer>,
-    additionalData: aad as Uint8Array<ArrayBuffer>,
-    tagLength: TAG_BYTES * 8,
-  });
-  return {
-    async seal(key, nonce, plain, aad) {
-      return new Uint8Array(await subtle.encrypt(params(nonce, aad), await keyFor(key), plain as Uint8Array<ArrayBuffer>));
-    },
-    async open(key, nonce, sealed, aad) {
-      return new Uint8Array(await subtle.decrypt(params(nonce, aad), await keyFor(key), sealed as Uint8Array<ArrayBuffer>));
-    },
-  };
-}
-
-/** The current generation's value of a plain text under a data key and a nonce. */
-export async function sealValue(aead: Aead, key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): Promise<string> {
-  if (nonce.length !== NONCE_BYTES) throw new Error(`A nonce must be ${NONCE_BYTES} bytes`);
-  const sealed = await aead.seal(checkedDataKey(key), nonce, plain, sealedValueAad);
-  const out = new Uint8Array(NONCE_BYTES + sealed.length);
-  out.set(nonce);
-  out.set(sealed, NONCE_BYTES);
-  return SEALED_VALUE_MARKER + bytesToBase64(out);
-}
-
-/** The plain bytes of a current-generation value; a changed, cut or relabelled value throws. */
-export async function openValue(aead: Aead, key: Uint8Array, value: string): Promise<Uint8Array> {
-  if (!value.startsWith(SEALED_VALUE_MARKER)) throw new Error('Not a value of the current generation');
-  const bytes = strictBase64ToBytes(value.slice(SEALED_VALUE_MARKER.length));
-  if (bytes.length < NONCE_BYTES + TAG_BYTES) throw new Error(`Sealed value is too short (${bytes.length} bytes)`);
-  return aead.open(checkedDataKey(key), bytes.subarray(0, NONCE_BYTES), bytes.subarray(NONCE_BYTES), sealedValueAad);
-}
-
 export interface EncryptionServiceOptions {
   /** The AES-CTR that reads values of the older generations (tests count its calls). */
   ctr?: (key: Uint8Array, iv: Uint8Array, data: Uint8Array) => Promise<Uint8Array>;
-  /** The AES-GCM of the current generation (tests count its calls). */
+  /** The AES-GCM of the current generation (tests count its calls); used on the calling thread. */
   aead?: Aead;
+  /** Seals and opens current-generation values (the browser's runs large ones on a worker). */
+  cipher?: ValueCipher;
 }
 
 /**
@@ -181,8 +130,11 @@ export class EncryptionService {
   // capture reads the list it has just written, the details page reads it once more) is not
   // deciphered again. The parameters are still read from the stores on every call.
   private readonly known: KnownPlainText[] = [];
+  // Values whose plain text the caller keeps itself (`encryptBytes`, `decryptUnkept`): only what
+  // they were made or opened with, so `stillReads` can tell they would read the same.
+  private readonly opened: { cipherText: string; parameters: CipherParameters }[] = [];
   private readonly ctr: (key: Uint8Array, iv: Uint8Array, data: Uint8Array) => Promise<Uint8Array>;
-  private readonly aead: Aead;
+  private readonly cipher: ValueCipher;
 
   /** `legacyEntryNameIv`: the deployment's fixed vector for legacy entry names, as Base64 text. */
   constructor(
@@ -193,7 +145,7 @@ export class EncryptionService {
     options: EncryptionServiceOptions = {},
   ) {
     this.ctr = options.ctr ?? aesCtrNative;
-    this.aead = options.aead ?? webCryptoAead();
+    this.cipher = options.cipher ?? memoryValueCipher(options.aead ?? webCryptoAead());
   }
 
   async isImprovedState(): Promise<boolean> {
@@ -215,7 +167,7 @@ export class EncryptionService {
     if (isBlank(plainText)) return plainText;
     try {
       const key = await this.dataKey(await this.generation(), true);
-      const cipherText = await sealValue(this.aead, key, randomBytes(NONCE_BYTES), utf8.encode(plainText));
+      const cipherText = await this.cipher.seal(key, utf8.encode(plainText));
       // Text with a lone surrogate does not come back the same through UTF-8: not kept.
       if ((plainText as string & { isWellFormed(): boolean }).isWellFormed()) this.remember(cipherText, { kind: 'sealed', key }, plainText);
       return cipherText;
@@ -223,6 +175,64 @@ export class EncryptionService {
       this.logger.log(LogLevels.Info, 'Encryption failed', error);
       return '';
     }
+  }
+
+  /**
+   * `encrypt` of a plain text given as its UTF-8 bytes, which the cipher may take over. Nothing is
+   * kept: the caller keeps what it needs to know the value again. `dataKey`: `currentDataKey` read
+   * beforehand (when it found none, the key is read, or made, here).
+   */
+  async encryptBytes(plain: Uint8Array, dataKey?: Promise<Uint8Array | null>): Promise<string> {
+    if (mayBeBlank(plain)) {
+      const text = lossyUtf8.decode(plain);
+      if (isBlank(text)) return text;
+    }
+    try {
+      const key = (await dataKey) ?? (await this.dataKey(await this.generation(), true));
+      const cipherText = await this.cipher.seal(key, plain);
+      this.noteParameters(cipherText, { kind: 'sealed', key });
+      return cipherText;
+    } catch (error) {
+      this.logger.log(LogLevels.Info, 'Encryption failed', error);
+      return '';
+    }
+  }
+
+  /**
+   * `decrypt` of a value just read from a store, kept nowhere: for callers that know a value again
+   * by its stored text themselves.
+   */
+  decryptUnkept(stored: string | undefined): Promise<string | undefined> {
+    if (stored === undefined || isBlank(stored)) return Promise.resolve(stored);
+    return this.decipher(stored, () => this.parametersFor(stored), false);
+  }
+
+  /**
+   * Whether a value `encryptBytes` made or `decryptUnkept` opened would still be read the same: the
+   * parameters read now are the ones it was made or opened with. False for any other value, and
+   * when they cannot be read (a data key gone, another storage generation).
+   */
+  async stillReads(stored: string, dataKey?: Promise<Uint8Array | null>): Promise<boolean> {
+    const known = this.opened.find((k) => k.cipherText === stored);
+    if (known === undefined) return false;
+    try {
+      if (known.parameters.kind === 'sealed' && dataKey !== undefined) {
+        const key = await dataKey;
+        if (key !== null) return sameBytes(known.parameters.key, key);
+      }
+      return sameParameters(known.parameters, await this.parametersFor(stored));
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The device's data key as the current generation names it, read now; null when there is none
+   * or it cannot be read. Creates and reports nothing: for reading it beside a value being read
+   * (`stillReads`) or written (`encryptBytes`), which takes its store round trips off their way.
+   */
+  currentDataKey(): Promise<Uint8Array | null> {
+    return this.storedDataKey().catch(() => null);
   }
 
   /** Plain text; absent stays absent, blank stays as it came, a failure gives the input back. */
@@ -265,20 +275,21 @@ export class EncryptionService {
     });
   }
 
-  private async decipher(cipherText: string, readParameters: () => Promise<CipherParameters>): Promise<string> {
+  private async decipher(cipherText: string, readParameters: () => Promise<CipherParameters>, keep = true): Promise<string> {
     try {
       const parameters = await readParameters();
-      const known = this.recall(cipherText, parameters);
+      const known = keep ? this.recall(cipherText, parameters) : undefined;
       if (known !== undefined) return known;
       let plainText: string;
       if (parameters.kind === 'sealed') {
-        plainText = lossyUtf8.decode(await openValue(this.aead, parameters.key, cipherText));
+        plainText = await this.cipher.open(parameters.key, cipherText);
       } else {
         const { kind, key, iv } = parameters;
         const plain = await this.ctr(key, iv, strictBase64ToBytes(cipherText));
         plainText = lossyUtf8.decode(kind === 'improved' ? plain : pkcs7Unpad(plain));
       }
-      this.remember(cipherText, parameters, plainText);
+      if (keep) this.remember(cipherText, parameters, plainText);
+      else this.noteParameters(cipherText, parameters);
       return plainText;
     } catch (error) {
       this.logger.log(LogLevels.Info, 'Decryption failed', error, { encryptedText: cipherText });
@@ -301,6 +312,13 @@ export class EncryptionService {
       this.store.get(StoreKeys.userName),
     ]);
     return { improved: state === improvedStateValue, userName: userName ?? '' };
+  }
+
+  private noteParameters(cipherText: string, parameters: CipherParameters): void {
+    const at = this.opened.findIndex((k) => k.cipherText === cipherText);
+    if (at >= 0) this.opened.splice(at, 1);
+    this.opened.push({ cipherText, parameters });
+    if (this.opened.length > NOTED) this.opened.shift();
   }
 
   private remember(cipherText: string, parameters: CipherParameters, plainText: string): void {
@@ -428,10 +446,14 @@ interface KnownPlainText {
 /** Values kept deciphered: the lead lists and the queue, not the small values around them. */
 const REMEMBERED = 4;
 const REMEMBER_FROM = 4096;
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+/** Values noted without their plain text: the cached lists and the queue, with room to spare. */
+const NOTED = 8;
+/** False once a byte shows the text holds something besides white space (at once for JSON). */
+function mayBeBlank(bytes: Uint8Array): boolean {
+  for (const b of bytes) {
+    if (b >= 0x80) return true;
+    if (b !== 0x20 && (b < 0x09 || b > 0x0d)) return false;
+  }
   return true;
 }
 
@@ -442,10 +464,5 @@ function sameParameters(a: CipherParameters, b: CipherParameters): boolean {
 
 function checkedKey(key: Uint8Array): Uint8Array {
   if (key.length !== 16 && key.length !== 24 && key.length !== 32) throw new Error('AES key must be 16, 24 or 32 bytes');
-  return key;
-}
-
-function checkedDataKey(key: Uint8Array): Uint8Array {
-  if (key.length !== DATA_KEY_BYTES) throw new Error(`The data key must be ${DATA_KEY_BYTES} bytes`);
   return key;
 }

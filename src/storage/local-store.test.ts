@@ -53,6 +53,8 @@ describe('LocalStore', () => {
     await store.close();
     const again = await openStore(dir);
     expect(await again.get('filter')).toBe('Vistrel');
+    expect(await again.getMany(['filter', 'never-written', StoreKeys.connections])).toEqual(['Vistrel', undefined, '']);
+    expect(await again.getMany([])).toEqual([]);
     await again.remove('filter');
     expect(await again.get('filter')).toBeUndefined();
     await again.put('a', '1');

@@ -85,6 +85,15 @@ export class LocalStore {
     return typeof value === 'string' ? value : undefined;
   }
 
+  /** The texts of several keys as one read: what they held together at one moment. */
+  async getMany(keys: readonly string[]): Promise<(string | undefined)[]> {
+    const values = await this.transact<unknown[]>('readonly', 'default', (os, fail) => {
+      const requests = keys.map((key) => watch(os.get(key), fail));
+      return () => requests.map((r) => r.result as unknown);
+    });
+    return values.map((v) => (typeof v === 'string' ? v : undefined));
+  }
+
   /** Every key present; for diagnostics and tests. */
   async keys(): Promise<string[]> {
     const keys = await this.transact<IDBValidKey[]>('readonly', 'default', (os, fail) => {
