@@ -621,10 +621,13 @@ describe('a capture of a badge the visitor-app list holds', () => {
   });
 });
 
-/** Every store write of the engine from now on hangs, as in a tab that has been closed. */
+/**
+ * No store write of the engine lands from now on, as in a tab that has been closed; they fail
+ * rather than hang, so the claims it holds end as a closed tab's do.
+ */
 function freezeWrites(e: Engine): void {
   const s = e.store as unknown as Record<string, unknown>;
-  for (const name of ['put', 'remove', 'clear'] as const) s[name] = () => new Promise<never>(() => undefined);
+  for (const name of ['put', 'remove', 'clear'] as const) s[name] = () => Promise.reject(new Error('The tab is closed'));
 }
 
 describe('two ratings saved online while the create is on its way and then fails', () => {
