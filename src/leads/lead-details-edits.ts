@@ -105,7 +105,12 @@ export class LeadDetailsEdits {
       }
       const ticket = ticketOf(target.key, entry);
       if (!hasId(target)) {
-        await this.sender.updateNow(operations, target, null, update, this.flags(), { ...ticket, revision: undefined }, shownAs);
+        // The queued create already holds this change and any saved after it: it is what is stored,
+        // so an earlier save's send does not put back its older rating or answers.
+        const queued = entry.request.requestType === RequestType.CREATE_CONNECTION ? entry.request : null;
+        const current = queued === null ? target : { ...queued.connection, connectionStatus: target.connectionStatus };
+        const data = queued === null ? update : queued.connectionUpdateData;
+        await this.sender.updateNow(operations, current, null, data, this.flags(), { ...ticket, revision: undefined }, shownAs);
         return;
       }
       let sent: readonly PatchOperation[] = operations;
@@ -203,6 +208,10 @@ export class LeadDetailsEdits {
       const queued = this.repository.getPendingRequests();
       for (const read of [searched, listed, queued]) read.catch(() => undefined);
       let lead = (await searched).find((c) => c.key === key);
+      // A search result under a key the cached list also holds is a copy of that local lead taken
+      // at search time: its server id and status are the list's, which every send outcome updates.
+      const ledger = (await listed.catch(() => [])).find((c) => c.key === key);
+      if (lead !== undefined && ledger !== undefined) lead = { ...lead, id: hasId(ledger) ? ledger.id : lead.id, connectionStatus: ledger.connectionStatus };
       lead ??= (await listed).find((c) => c.key === key);
       const page = this.lookedUp?.key === key ? this.lookedUp : null;
       if (lead !== undefined && page !== null) page.badgeId = present(lead.badgeId) ? lead.badgeId : null;

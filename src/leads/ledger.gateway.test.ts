@@ -620,3 +620,105 @@ describe('a capture of a badge the visitor-app list holds', () => {
     expect(again.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
   });
 });
+
+/**
+ * No store write of the engine lands from now on, as in a tab that has been closed; they fail
+ * rather than hang, so the claims it holds end as a closed tab's do.
+ */
+function freezeWrites(e: Engine): void {
+  const s = e.store as unknown as Record<string, unknown>;
+  for (const name of ['put', 'remove', 'clear'] as const) s[name] = () => Promise.reject(new Error('The tab is closed'));
+}
+
+describe('two ratings saved online while the create is on its way and then fails', () => {
+  it('the later one is what the device keeps and the gateway gets, also when the tab stops between their sends', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+    gateway.faults.delay(400, { count: 1, route: 'createConnection', phase: 'before' });
+    gateway.faults.failNext(1, 500, 'createConnection');
+    const creating = e.connection.syncNew(showId, lead);
+    const shown: number[] = [];
+    let stopped = false;
+    e.connection.subscribe((s) => {
+      if (stopped || s.kind !== 'ConnectionLoaded') return;
+      shown.push(s.connection.rating ?? 0);
+      // The tab stops once the first of the two saves has stored its outcome.
+      stopped = true;
+      freezeWrites(e);
+    });
+    const rate = (rating: number) => e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(null, null, rating)), null, null, rating);
+    const ratingQueued = async (rating: number) => (await e.repository.pendingEntry(lead.key))?.request.connection.rating === rating;
+    // Each save is on the device before it is shown; their sends wait for the create.
+    void rate(5);
+    await until(() => ratingQueued(5));
+    void rate(1);
+    await until(() => ratingQueued(1));
+    void creating;
+    await until(() => stopped);
+    // What the page shows after the stop is the later rating.
+    expect(shown).toEqual([1]);
+
+    await suite.stop(e);
+    const again = await engine({ dir: e.dir });
+    const queued = Object.values(await again.repository.getPendingRequests());
+    expect(queued.map((r) => r.connection.rating)).toEqual([1]);
+    await again.connection.retryAll();
+    expect(onGateway(lead.badgeId).map((l) => l.rating)).toEqual([1]);
+  });
+});
+
+describe('two captures of one badge, each with a change saved before either is sent', () => {
+  const answer = (questionId: string, choiceId: string) => ({ questionId, choiceId, isChecked: true, notes: '' });
+  const changes = [
+    { name: 'ratings', earlier: { rating: 5 }, later: { rating: 1 } },
+    { name: 'answers', earlier: { answers: [answer('q-follow-up', 'c-call')] }, later: { answers: [answer('q-follow-up', 'c-mail'), answer('q-interest', 'c-sensors')] } },
+  ];
+  // The gateway keeps answers grouped by question, each naming its choice.
+  const kept = (lead: ReturnType<typeof onGateway>[number]) => ({
+    rating: lead.rating,
+    choices: lead.leadQualificationAnswers.flatMap((q) => q.answers.map((a) => a.choiceId)).sort(),
+  });
+  const expected = (c: { rating?: number; answers?: ReturnType<typeof answer>[] }) =>
+    c.rating !== undefined ? { rating: c.rating } : { choices: c.answers!.map((a) => a.choiceId).sort() };
+
+  const cases = changes.flatMap((c) => (['first', 'second'] as const).map((goesFirst) => ({ ...c, goesFirst })));
+
+  it.each(cases)('the later of the $name is what the gateway keeps when the $goesFirst capture goes first', async ({ earlier, later, goesFirst }) => {
+    const e = await device();
+    const first = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await e.leadList.addConnection(first);
+    await e.connection.saveDetailsOffline(first, null, earlier.answers ?? null, earlier.rating ?? null);
+    await suite.stop(e);
+
+    const again = await engine({ dir: e.dir });
+    const second = scannedLead(USER, { badgeId: first.badgeId, connectionStatus: OfflineStatus.OFFLINE });
+    await again.leadList.addConnection(second);
+    const shown = (await cached(again)).find((c) => c.badgeId === first.badgeId)!;
+    await again.connection.saveDetailsOffline({ ...shown, key: second.key }, null, later.answers ?? null, later.rating ?? null);
+
+    const showId = (await again.sessionRepository.cachedShowDetails())!.id;
+    await again.connection.syncNew(showId, goesFirst === 'first' ? first : second);
+    await again.connection.retryAll();
+    expect(await again.repository.getPendingRequests()).toEqual({});
+    const [onServer, ...more] = onGateway(first.badgeId);
+    expect(more).toEqual([]);
+    expect(kept(onServer!)).toMatchObject(expected(later));
+  });
+});
+
+describe('the details page of a lead a search found before it was sent', () => {
+  it('shows it as the ledger has it once it is sent: synced, with its server id', async () => {
+    const e = await device();
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await e.leadList.addConnection(lead);
+    await e.leadList.search(lead.company!, true, false, FILTER_TYPES.MY_SCANS);
+    expect((await cached(e, StoreKeys.searchResults)).map((c) => c.key)).toContain(lead.key);
+
+    await e.connection.retryAll();
+    expect(await e.repository.getPendingRequests()).toEqual({});
+    await e.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+    expect(e.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: lead.key, id: onGateway(lead.badgeId)[0]!.id, connectionStatus: OfflineStatus.SYNCED } });
+  });
+});

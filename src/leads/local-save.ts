@@ -80,6 +80,34 @@ export function overQueuedCreate(queued: Connection, saved: Connection, change: 
   };
 }
 
+/**
+ * Gives the requests of the lead queued under other keys (another capture of its badge) the rating
+ * and answers `change` sets, so an older one sent after the newer does not put the older values
+ * back. Resolves with the keys it changed.
+ */
+function alignSameLead(map: PendingQueue, key: string, lead: Connection, change: ConnectionUpdateData | null): string[] {
+  if (change === null || (change.rating == null && change.leadQualificationAnswers == null)) return [];
+  const changed: string[] = [];
+  for (const other of Object.keys(map)) {
+    const entry = pendingEntryOf(map, other);
+    if (other === key || entry === undefined || !isSameLead({ ...entry.connection, key: other }, { ...lead, key })) continue;
+    const values = { rating: change.rating, leadQualificationAnswers: change.leadQualificationAnswers };
+    const connection: Connection = {
+      ...entry.connection,
+      ...(values.rating != null ? { rating: values.rating } : {}),
+      ...(values.leadQualificationAnswers != null ? { leadQualificationAnswers: values.leadQualificationAnswers.map((a) => ({ ...a })) } : {}),
+    };
+    let data = entry.connectionUpdateData;
+    // A queued change replaces the values on the server, so it carries them; a create carries its copy.
+    if (entry.requestType === RequestType.UPDATE_CONNECTION) data = mergeUpdates(data, { newNotes: null, ...values });
+    else if (data !== null) data = { ...data, rating: values.rating ?? data.rating, leadQualificationAnswers: values.leadQualificationAnswers ?? data.leadQualificationAnswers };
+    const request: PendingConnectionRequest = { ...entry, connection, connectionUpdateData: data };
+    Object.defineProperty(map, other, { value: request, enumerable: true, writable: true, configurable: true });
+    changed.push(other);
+  }
+  return changed;
+}
+
 export interface LocalSaveDeps {
   repository: ConnectionRepository;
   logger: Logger;
@@ -341,8 +369,11 @@ export class LocalSave {
       const request: PendingConnectionRequest = { requestType: type, connection: sent, connectionUpdateData: data };
       if (refused !== null) request.refusal = refused;
       Object.defineProperty(map, key, { value: request, enumerable: true, writable: true, configurable: true });
+      // A save of the user's own (not a send's outcome) also reaches the requests of the same lead
+      // queued under another capture's key: whichever goes last then carries this rating and answers.
+      const others = sentRevision === undefined && sentUnder === undefined ? alignSameLead(map, key, connection, updateData) : [];
       return {
-        changed: [key],
+        changed: [key, ...others],
         finish: (written: Readonly<PendingQueue>) => {
           seen?.(written);
           const kept = pendingEntryOf(written, key)!;
