@@ -36,6 +36,25 @@ interface Rig {
 }
 
 const rigs: Rig[] = [];
+
+/** Two tabs of one profile (each its own store, secure store and service over one database), closed afterwards. */
+async function withTwoTabs(body: (tabs: Array<{ service: EncryptionService }>) => Promise<void>): Promise<void> {
+  const dir = memoryDirectory();
+  const tabs = await Promise.all([0, 1].map(async () => {
+    const store = await LocalStore.open(dir);
+    const secure = await SecureKeyStore.open(dir);
+    await store.put(StoreKeys.newImprovedState, 'true');
+    return { store, secure, service: new EncryptionService(store, secure, new RecordingLogger(), legacyIv) };
+  }));
+  try {
+    await body(tabs);
+  } finally {
+    for (const t of tabs) {
+      await t.store.close();
+      t.secure.close();
+    }
+  }
+}
 async function rig(options: { improved?: boolean; userName?: string; iv?: string } = {}): Promise<Rig> {
   const dir = memoryDirectory();
   const store = await LocalStore.open(dir);
@@ -173,24 +192,12 @@ describe('field cipher: the current generation', () => {
   });
 
   it('makes one session id and one vector when two tabs first need them at the same moment', async () => {
-    const dir = memoryDirectory();
-    const tabs = await Promise.all([0, 1].map(async () => {
-      const store = await LocalStore.open(dir);
-      const tabSecure = await SecureKeyStore.open(dir);
-      await store.put(StoreKeys.newImprovedState, 'true');
-      return { store, secure: tabSecure, service: new EncryptionService(store, tabSecure, new RecordingLogger(), legacyIv) };
-    }));
-    try {
+    await withTwoTabs(async (tabs) => {
       const ids = await Promise.all(tabs.map((t) => t.service.currentSessionId()));
       expect(ids[0]).toMatch(/^[0-9a-f-]{36}$/);
       expect(ids[1]).toBe(ids[0]);
       expect(await Promise.all(tabs.map((t) => t.service.currentSessionId()))).toEqual(ids);
-    } finally {
-      for (const t of tabs) {
-        await t.store.close();
-        t.secure.close();
-      }
-    }
+    });
   });
 
   it('makes one data key under concurrent first writes, in the secure store that keeps the first one written', async () => {
@@ -205,23 +212,11 @@ describe('field cipher: the current generation', () => {
 
     // Another tab of the same profile (its own service and store handles) that starts at the same
     // moment: whichever key reaches the database first is the one both tabs use.
-    const dir = memoryDirectory();
-    const tabs = await Promise.all([0, 1].map(async () => {
-      const store = await LocalStore.open(dir);
-      const tabSecure = await SecureKeyStore.open(dir);
-      await store.put(StoreKeys.newImprovedState, 'true');
-      return { store, secure: tabSecure, service: new EncryptionService(store, tabSecure, new RecordingLogger(), legacyIv) };
-    }));
-    try {
+    await withTwoTabs(async (tabs) => {
       const written = await Promise.all(tabs.map((t, i) => t.service.encrypt(`tab ${i}`)));
       expect(await tabs[1]!.service.decrypt(written[0])).toBe('tab 0');
       expect(await tabs[0]!.service.decrypt(written[1])).toBe('tab 1');
-    } finally {
-      for (const t of tabs) {
-        await t.store.close();
-        t.secure.close();
-      }
-    }
+    });
   });
 
   it('refuses a changed, cut or relabelled value: it comes back as it was, reported, nothing of it deciphered', async () => {
