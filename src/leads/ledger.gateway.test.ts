@@ -669,6 +669,32 @@ describe('two ratings saved online while the create is on its way and then fails
   });
 });
 
+describe('a rating saved while the send of the one before it is working out what to send', () => {
+  it('is not replaced in the queued create by the older one, and is what the gateway gets', async () => {
+    const e = await device();
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.SAVED_UNSYNCED });
+    await e.leadList.addConnection(lead);
+    const rate = (rating: number) => e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(null, null, rating)), null, null, rating);
+    const queuedRating = async () => (await e.repository.pendingEntry(lead.key))?.request.connection.rating;
+    // The later save lands right after the earlier one's send has read the queue.
+    const read = e.repository.pendingEntry.bind(e.repository);
+    let later: Promise<void> | null = null;
+    e.repository.pendingEntry = async (key) => {
+      const entry = await read(key);
+      if (later === null) {
+        later = rate(5);
+        await until(async () => (await read(lead.key))?.request.connection.rating === 5);
+      }
+      return entry;
+    };
+    await rate(4);
+    await later;
+    expect(await queuedRating()).toBe(5);
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId).map((l) => l.rating)).toEqual([5]);
+  });
+});
+
 describe('two captures of one badge, each with a change saved before either is sent', () => {
   const answer = (questionId: string, choiceId: string) => ({ questionId, choiceId, isChecked: true, notes: '' });
   const changes = [
