@@ -429,6 +429,26 @@ describe('a list fetch racing a retry pass', () => {
   });
 });
 
+describe('a list fetch that fails after a retry pass sent its leads', () => {
+  it('shows the list as it is now, the leads synced, not as it was when the fetch began', async () => {
+    const e = await device();
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.SAVED_UNSYNCED });
+    await e.leadList.addConnection(lead);
+    gateway.faults.delay(300, { count: 1, route: 'getConnections', phase: 'after' });
+    gateway.faults.dropNext(1, { route: 'getConnections', phase: 'after' });
+    const fetching = e.leadList.fetchConnections({ reset: true, isOnline: true });
+    await until(() => gateway.requests.list({ route: 'getConnections' }).some((r) => r.status === null && r.url.includes('pageSize=500')));
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId)).toHaveLength(1);
+    await fetching;
+
+    const shown = e.leadList.loadedState()!;
+    expect(shown.error).not.toBeNull();
+    expect(shown.connections.find((c) => c.key === lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED });
+    expect(shown.unsyncedCount).toBe(0);
+  });
+});
+
 describe('the unsynced count', () => {
   it('is the leads with a pending request: a create queued but not sent before a stop counts', async () => {
     const first = await device();
