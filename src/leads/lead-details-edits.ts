@@ -177,6 +177,12 @@ export class LeadDetailsEdits {
     this.publish({ kind: 'ConnectionLoaded', connection: stored });
   }
 
+  /** Whether `lead` is another capture of the badge the details page shows (its state is the page's lead's too). */
+  isOtherCaptureOfPage(lead: Connection): boolean {
+    const page = this.lookedUp;
+    return page !== null && page.badgeId !== null && lead.key !== page.key && lead.badgeId === page.badgeId;
+  }
+
   /** Looks a lead up for the details page: search results first, then the source's cached list. */
   async loadConnection(key: string, filter: FilterType): Promise<void> {
     this.lookedUp = { key, filter, badgeId: this.lookedUp?.key === key ? this.lookedUp.badgeId : null };

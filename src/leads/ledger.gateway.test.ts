@@ -582,6 +582,36 @@ describe('a note saved after a double capture', () => {
     expect(e.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: second.key, badgeId: first.badgeId, connectionStatus: OfflineStatus.SYNCED } });
   });
 
+  it('the details page of the second capture follows a change sent under the other capture’s key', async () => {
+    const e = await device();
+    const page: string[] = [];
+    e.connection.subscribe((s) => {
+      if ((s.kind === 'ConnectionLoaded' || s.kind === 'ConnectionPending') && page.length > 0 && s.connection.key === page[0]) {
+        page.push(`${s.connection.connectionStatus.name} ${(s.connection.notesList ?? []).length}`);
+      }
+    });
+    // The page of the second capture is open from its capture on.
+    const { first, second } = await doubleCapture(e, {
+      secondFails: false,
+      beforeSecondSend: async (lead) => {
+        page.push(lead.key);
+        await e.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+      },
+    });
+    expect(page[0]).toBe(second.key);
+    await e.connection.loadConnection(second.key, FILTER_TYPES.MY_SCANS);
+    expect(page.at(-1)).toBe(`${OfflineStatus.SYNCED.name} 0`);
+
+    // A change to the entry, which holds the first capture's key, saved offline and sent later.
+    const entry = (await cached(e)).find((c) => c.key === first.key)!;
+    const note = { note: 'Call back on Monday', createdBy: USER, createdAt: '2026-05-02T10:12:00' };
+    await e.connection.saveDetailsOffline(entry, note, null, null);
+    await until(() => page.at(-1) === `${OfflineStatus.OFFLINE.name} 1`);
+    await e.connection.retryAll();
+    expect(onGateway(first.badgeId)[0]!.notesList).toEqual([note]);
+    await until(() => page.at(-1) === `${OfflineStatus.SYNCED.name} 1`);
+  });
+
   it('says it could not save when no copy of the lead is left on the device', async () => {
     const e = await device();
     const note = { note: 'Lost?', createdBy: USER, createdAt: '2026-05-02T10:11:00' };
