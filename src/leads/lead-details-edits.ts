@@ -195,6 +195,8 @@ export class LeadDetailsEdits {
    */
   async showStored(): Promise<void> {
     if (this.lookedUp === null) return;
+    await this.repository.afterWritesUnderWay();
+    if (this.lookedUp === null) return;
     await this.lookUp(this.lookedUp.key, this.lookedUp.filter, false);
   }
 

@@ -9,6 +9,7 @@ import { OfflineStatus, patchOperationsFor, RequestType, updateFromChange, type 
 import { StoreKeys } from '../storage/store-keys';
 import { FILTER_TYPES } from './lead-rules';
 import { gatewaySuite } from './gateway-suite';
+import { ProfileLocks } from '../../sim/locks';
 import { scannedLead, signIn, until, type Engine, type EngineOptions } from './testing';
 
 const USER = DEMO_REP_NAME;
@@ -113,6 +114,44 @@ describe('what another app instance over the store does', () => {
     await second.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
     await refreshing;
     await until(() => first.leadList.loadedState()?.unsyncedCount === 1);
+  });
+
+  it('shows in this one also when the other is closed right as its write lands, before it could say so', async () => {
+    // Two tabs of one profile: a closed tab's locks are let go of, as the browser does.
+    const locks = new ProfileLocks();
+    const life = (): { dead: boolean; ended: Promise<void>; close: () => void } => {
+      let close = () => undefined as void;
+      const tab = { dead: false, ended: new Promise<void>((resolve) => (close = resolve)), close: () => undefined as void };
+      tab.close = () => {
+        tab.dead = true;
+        close();
+      };
+      return tab;
+    };
+    const firstTab = life();
+    const secondTab = life();
+    const first = await device({ locks: locks.forTab(firstTab) });
+    const second = await engine({ dir: first.dir, locks: locks.forTab(secondTab) });
+    await first.leadList.fetchConnections({ reset: true, isOnline: false });
+    expect(first.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
+    // The other tab is closed as its capture's queue write lands: it does nothing more.
+    const s = second.store as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const never = () => new Promise<never>(() => undefined);
+    for (const name of ['get', 'put', 'remove', 'clear'] as const) {
+      const original = s[name]!.bind(second.store);
+      s[name] = async (...args: unknown[]) => {
+        if (secondTab.dead) return never();
+        const done = await original(...args);
+        if (name !== 'put' || args[0] !== StoreKeys.failedConnections) return done;
+        secondTab.close();
+        return never();
+      };
+    }
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    void second.leadList.addConnection(lead);
+    await until(() => secondTab.dead);
+    await until(() => first.leadList.loadedState()?.connections.some((c) => c.key === lead.key) === true);
+    expect(first.leadList.loadedState()).toMatchObject({ unsyncedCount: 1 });
   });
 
   it('after another exhibitor’s login there is not read into this one’s list', async () => {
