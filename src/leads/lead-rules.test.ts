@@ -182,8 +182,22 @@ describe('whatTheServerLacks', () => {
       server: lead({ leadQualificationAnswers: [a('w'), a('x', 'old text')] }),
       lacks: { newNotes: null, leadQualificationAnswers: [a('w'), a('x', 'new text'), a('y')], rating: null },
     },
-  ])('$name', ({ sent, server, lacks }) => {
-    expect(whatTheServerLacks(sent, server)).toEqual(lacks);
+    {
+      name: 'answers changed since the request: a choice it carried and the lead no longer has goes, a colleague’s stays',
+      sent: lead({ leadQualificationAnswers: [a('y')] }),
+      carried: lead({ leadQualificationAnswers: [a('x'), a('y')] }),
+      server: lead({ leadQualificationAnswers: [a('w'), a('x'), a('y')] }),
+      lacks: { newNotes: null, leadQualificationAnswers: [a('w'), a('y')], rating: null },
+    },
+    {
+      name: 'answers changed since the request only by taking a choice off',
+      sent: lead({ leadQualificationAnswers: [] }),
+      carried: lead({ leadQualificationAnswers: [a('x')] }),
+      server: lead({ leadQualificationAnswers: [a('x')] }),
+      lacks: { newNotes: null, leadQualificationAnswers: [], rating: null },
+    },
+  ])('$name', ({ sent, server, lacks, ...rest }) => {
+    expect(whatTheServerLacks(sent, server, 'carried' in rest ? rest.carried : undefined)).toEqual(lacks);
   });
 });
 
