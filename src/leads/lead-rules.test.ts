@@ -190,9 +190,15 @@ describe('whatTheServerLacks', () => {
       lacks: { newNotes: null, leadQualificationAnswers: [a('w'), a('y')], rating: null },
     },
     {
-      name: 'answers of a server lead with no capture but this one (an answer kept from an earlier attempt): ours replace them',
+      name: 'answers of a server lead only this user captured (an answer kept from an earlier attempt, an earlier capture): ours replace them',
       sent: lead({ leadQualificationAnswers: [a('y')] }),
-      server: lead({ leadQualificationAnswers: [a('x'), a('y')], sources: [{ connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-02T10:00:00.000Z', madeBy: 'Ann' }] }),
+      server: lead({
+        leadQualificationAnswers: [a('x'), a('y')],
+        sources: [
+          { connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-02T10:00:00.000Z', madeBy: 'Ann' },
+          { connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-01 09:00:00.000Z', madeBy: 'Ann' },
+        ],
+      }),
       lacks: { newNotes: null, leadQualificationAnswers: [a('y')], rating: null },
     },
     {

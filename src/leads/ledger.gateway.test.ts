@@ -739,6 +739,27 @@ describe('answers changed while the create carrying the earlier ones is on its w
   });
 });
 
+describe('answers saved on a second capture of a badge already on the gateway with other answers', () => {
+  it('replace them there: the choices the user took off do not come back', async () => {
+    const e = await device();
+    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+    const answer = (questionId: string, choiceId: string) => ({ questionId, choiceId, isChecked: true, notes: '' });
+    const first = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.SAVED_UNSYNCED }));
+    await e.connection.saveDetailsOffline(first, null, [answer('q-interest', 'c-loggers')], null);
+    await e.connection.syncNew(showId, first);
+    expect(onGateway(first.badgeId)[0]!.leadQualificationAnswers!.flatMap((q) => q.answers.map((a) => a.choiceId))).toEqual(['c-loggers']);
+
+    // Captured again on a fresh start (nothing cached), answered anew before its create goes.
+    const again = await engine({ dir: e.dir });
+    await again.repository.saveLocalConnections([], StoreKeys.connections);
+    const second = await again.leadList.addConnection(scannedLead(USER, { badgeId: first.badgeId, connectionStatus: OfflineStatus.SAVED_UNSYNCED }));
+    await again.connection.saveDetailsOffline(second, null, [answer('q-follow-up', 'c-call')], null);
+    await again.connection.retryAll();
+    await until(async () => Object.keys(await again.repository.getPendingRequests()).length === 0);
+    expect(onGateway(first.badgeId)[0]!.leadQualificationAnswers!.flatMap((q) => q.answers.map((a) => a.choiceId))).toEqual(['c-call']);
+  });
+});
+
 describe('two ratings saved online while the create is on its way and then fails', () => {
   it('the later one is what the device keeps and the gateway gets, also when the tab stops between their sends', async () => {
     const e = await device();
