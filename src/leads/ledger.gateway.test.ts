@@ -591,6 +591,54 @@ describe('a change saved online while the create is on its way', () => {
   });
 });
 
+describe('a note saved online while the create is on its way', () => {
+  const note = { note: 'Call back after the keynote', createdBy: USER, createdAt: '2026-05-02T10:40:00' };
+  const entryOf = async (e: Engine, key: string) => (await cached(e)).find((c) => c.key === key);
+  const saveNote = (e: Engine, lead: Connection) => e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(note, null, null)), note, null, null);
+
+  it('is in the cached entry at once, and still after a stop before the answer came', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    const { sending } = await createHeldBack(e, lead);
+    void saveNote(e, lead).catch(() => undefined);
+    await until(async () => ((await e.repository.pendingEntry(lead.key))?.request.connection.notesList ?? []).length === 1);
+    expect((await entryOf(e, lead.key))?.notesList).toEqual([note]);
+
+    // The tab closes before the create's answer is stored; started again, the lead shows the note.
+    freezeWrites(e);
+    // A closed tab's claim ends with it.
+    await sending.catch(() => undefined);
+    await suite.stop(e);
+    const again = await engine({ dir: e.dir });
+    expect((await entryOf(again, lead.key))?.notesList).toEqual([note]);
+    await again.connection.retryAll();
+    expect(onGateway(lead.badgeId).map((l) => l.notesList?.map((n) => n.note))).toEqual([[note.note]]);
+    expect(await entryOf(again, lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note] });
+  });
+
+  it('is not shown as synchronised when the create was answered without it and its own send has not gone through', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    const { sending } = await createHeldBack(e, lead);
+    // Every send of the change fails on the way, as when the network goes as the create returns.
+    gateway.faults.dropNext(2, { route: 'updateConnection', phase: 'before' });
+    await saveNote(e, lead);
+    await sending;
+    expect(onGateway(lead.badgeId)[0]?.notesList ?? []).toEqual([]);
+    const entry = await entryOf(e, lead.key);
+    expect(entry?.notesList).toEqual([note]);
+    expect(entry?.connectionStatus).not.toBe(OfflineStatus.SYNCED);
+    expect((await e.repository.pendingEntry(lead.key))?.request.requestType).toBe(RequestType.UPDATE_CONNECTION);
+
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId).map((l) => l.notesList?.map((n) => n.note))).toEqual([[note.note]]);
+    expect(await entryOf(e, lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note] });
+    expect(await e.repository.getPendingRequests()).toEqual({});
+  });
+});
+
 describe('a capture of a badge the visitor-app list holds', () => {
   it('is synced in both lists once the server has merged it, also after a restart', async () => {
     const e = await device();
