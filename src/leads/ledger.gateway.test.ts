@@ -4,8 +4,9 @@
 // 127.0.0.1, stores in fake-indexeddb.
 import { describe, expect, it } from 'vitest';
 import type { Gateway } from '../../gateway/server';
-import { DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
+import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
 import { OfflineStatus, patchOperationsFor, RequestType, updateFromChange, type Connection } from '../model';
+import { ShowSessionController } from '../session/show-session-controller';
 import { StoreKeys } from '../storage/store-keys';
 import { FILTER_TYPES } from './lead-rules';
 import { gatewaySuite } from './gateway-suite';
@@ -636,6 +637,39 @@ describe('a note saved online while the create is on its way', () => {
     expect(onGateway(lead.badgeId).map((l) => l.notesList?.map((n) => n.note))).toEqual([[note.note]]);
     expect(await entryOf(e, lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note] });
     expect(await e.repository.getPendingRequests()).toEqual({});
+  });
+});
+
+describe('a login again whose token is refused right after', () => {
+  it('offers the login again though no show is left cached, and the next login brings the leads back into the list', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId)).toHaveLength(1);
+    const show = new ShowSessionController(e.sessionRepository, e.analytics, e.logger);
+    const logInAgain = async () => {
+      const session = await e.loginRepository.login(USER, DEMO_ACCESS_CODE);
+      await e.loginRepository.clearForNewSession(session);
+      await e.loginRepository.saveSession(session);
+    };
+
+    gateway.faults.expireTokens();
+    await show.refresh();
+    expect(show.state).toMatchObject({ kind: 'ShowSessionLoaded', isShowExpired: true });
+    // Nothing waits to be sent, so the login clears the device, show included; its token is refused at once.
+    await logInAgain();
+    gateway.faults.expireTokens();
+    await show.refresh();
+    expect(show.state).toMatchObject({ kind: 'ShowSessionFailed', isShowExpired: true });
+    await e.leadList.fetchConnections({ reset: true, isOnline: true });
+    expect(await cached(e)).toEqual([]);
+
+    await logInAgain();
+    await show.refresh();
+    expect(show.state).toMatchObject({ kind: 'ShowSessionLoaded', isShowExpired: false });
+    await e.leadList.fetchConnections({ reset: true, isOnline: true });
+    expect((await cached(e)).filter((c) => c.badgeId === lead.badgeId)).toMatchObject([{ connectionStatus: OfflineStatus.SYNCED }]);
   });
 });
 
