@@ -90,10 +90,11 @@ export class LeadDetailsEdits {
     }
     // The change is on the device before the page shows it and before anything goes out, so a stop
     // at any point loses nothing. A lead the server has not created yet carries it in its create,
-    // and its cached entry takes it now: that create's answer or failure may be the last word the
-    // entry gets (a stop before the change's own send), and what it lacks is built on by later saves.
+    // and its entry in the own scans takes it now (as an offline save does): that create's answer
+    // or failure may be the last word the entry gets (a stop before the change's own send), and
+    // later saves are built on the entry.
     if (hasId(lead)) await this.leadList.queueRequest(lead, RequestType.UPDATE_CONNECTION, update);
-    else await this.leadList.storeConnection(lead, { updateData: update, filter: filterForSource(lead.connectionSource) });
+    else await this.leadList.storeConnection(lead, { updateData: update });
     this.publish({ kind: 'ConnectionPending', connection: shownAs === undefined ? lead : { ...lead, key: shownAs } });
     // From here the change is saved: a failure of its send or of storing the answer leaves it queued.
     await this.sender.claimWhenFree(lead.key, async () => {
