@@ -19,7 +19,7 @@ import {
   type QualificationAnswer,
 } from '../model';
 import { StoreKeys } from '../storage/store-keys';
-import { parseDateTime } from './date-time';
+import { parseDateTime, sameInstant } from './date-time';
 
 /** The lists the server can be asked for; the texts are what it receives. */
 export const FILTER_TYPES = Object.freeze({ MY_SCANS: 'MY_SCANS', VISTREL: 'VISTREL', ONLINE: 'ONLINE' } as const);
@@ -181,16 +181,24 @@ export function mergeWithUnsynced(serverLeads: readonly Connection[], localLeads
  * What a lead as sent holds that the server's copy lacks: its notes the server does not have, its
  * rating where the server's differs (a rating of 0 is a fresh scan's and counts as none), and its
  * answers where the server lacks one (then the server's answers with ours in place of theirs to the
- * same choice, so a colleague's answers stay). Null when the server has it all.
+ * same choice, so a colleague's answers stay). A choice this device took off stays off: `carried`
+ * is what the answered request carried when the lead has changed since, and a server lead with no
+ * capture but this one has no answers but ours (an answer kept from an earlier attempt carried
+ * older ones). Null when the server has it all.
  */
-export function whatTheServerLacks(sent: Connection, onServer: Connection): ConnectionUpdateData | null {
+export function whatTheServerLacks(sent: Connection, onServer: Connection, carried: Connection = sent): ConnectionUpdateData | null {
   const notes = (sent.notesList ?? []).filter((n) => !(onServer.notesList ?? []).some((m) => noteEquals(m, n)));
   const rating = sent.rating != null && sent.rating !== 0 && sent.rating !== onServer.rating ? sent.rating : null;
   const mine = (sent.leadQualificationAnswers ?? []).filter((a) => a.isChecked !== false);
   const theirs = onServer.leadQualificationAnswers ?? [];
   const sameChoice = (a: QualificationAnswer, b: QualificationAnswer) => a.questionId === b.questionId && a.choiceId === b.choiceId;
-  const lacking = mine.some((a) => !theirs.some((b) => answerEquals(a, b)));
-  const answers = lacking ? [...theirs.filter((t) => !mine.some((m) => sameChoice(m, t))), ...mine].map((a) => ({ ...a })) : null;
+  // A lead whose every capture is this one holds only answers this device sent: ours replace them.
+  const sources = onServer.sources ?? [];
+  const onlyThisCapture = sources.length > 0 && sources.every((c) => c.madeBy === sent.connectionMadeBy && sameInstant(c.createdOn, sent.createdOn));
+  const takenOff = (carried.leadQualificationAnswers ?? []).filter((a) => a.isChecked !== false && !mine.some((m) => sameChoice(m, a)));
+  const kept = onlyThisCapture ? [] : theirs.filter((t) => !mine.some((m) => sameChoice(m, t)) && !takenOff.some((o) => sameChoice(o, t)));
+  const lacking = mine.some((a) => !theirs.some((b) => answerEquals(a, b))) || kept.length < theirs.filter((t) => !mine.some((m) => sameChoice(m, t))).length;
+  const answers = lacking ? [...kept, ...mine].map((a) => ({ ...a })) : null;
   if (notes.length === 0 && rating === null && answers === null) return null;
   return { newNotes: notes.length > 0 ? notes.map((n) => ({ ...n })) : null, leadQualificationAnswers: answers, rating };
 }

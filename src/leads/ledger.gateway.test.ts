@@ -801,6 +801,26 @@ function freezeWrites(e: Engine): void {
   for (const name of ['put', 'remove', 'clear'] as const) s[name] = () => Promise.reject(new Error('The tab is closed'));
 }
 
+describe('answers changed while the create carrying the earlier ones is on its way', () => {
+  it('end on the gateway as last saved: a choice taken off meanwhile does not come back', async () => {
+    const e = await device();
+    const answer = (questionId: string, choiceId: string) => ({ questionId, choiceId, isChecked: true, notes: '' });
+    const earlier = [answer('q-interest', 'c-loggers'), answer('q-interest', 'c-sensors')];
+    const later = [answer('q-interest', 'c-sensors'), answer('q-follow-up', 'c-call')];
+    const lead = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.SAVED_UNSYNCED }));
+    await e.connection.saveDetailsOffline(lead, null, earlier, null);
+    const queued = (await e.repository.pendingEntry(lead.key))!.request.connection;
+    const { sending } = await createHeldBack(e, queued);
+    await e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(null, later, null)), null, later, null);
+    await sending;
+    await e.connection.retryAll();
+    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+    const [onServer, ...more] = onGateway(lead.badgeId);
+    expect(more).toEqual([]);
+    expect(onServer!.leadQualificationAnswers!.flatMap((q) => q.answers.map((a) => a.choiceId)).sort()).toEqual(['c-call', 'c-sensors']);
+  });
+});
+
 describe('two ratings saved online while the create is on its way and then fails', () => {
   it('the later one is what the device keeps and the gateway gets, also when the tab stops between their sends', async () => {
     const e = await device();
