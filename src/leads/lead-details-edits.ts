@@ -89,8 +89,12 @@ export class LeadDetailsEdits {
       this.analytics.track('Lead Rating Added', { 'Screen Name': screenName, Rating: String(rating) });
     }
     // The change is on the device before the page shows it and before anything goes out, so a stop
-    // at any point loses nothing; a lead the server has not created yet carries it in its create.
-    await this.leadList.queueRequest(lead, hasId(lead) ? RequestType.UPDATE_CONNECTION : RequestType.CREATE_CONNECTION, update);
+    // at any point loses nothing. A lead the server has not created yet carries it in its create,
+    // and its entry in the own scans takes it now (as an offline save does): that create's answer
+    // or failure may be the last word the entry gets (a stop before the change's own send), and
+    // later saves are built on the entry.
+    if (hasId(lead)) await this.leadList.queueRequest(lead, RequestType.UPDATE_CONNECTION, update);
+    else await this.leadList.storeConnection(lead, { updateData: update });
     this.publish({ kind: 'ConnectionPending', connection: shownAs === undefined ? lead : { ...lead, key: shownAs } });
     // From here the change is saved: a failure of its send or of storing the answer leaves it queued.
     await this.sender.claimWhenFree(lead.key, async () => {

@@ -4,8 +4,9 @@
 // 127.0.0.1, stores in fake-indexeddb.
 import { describe, expect, it } from 'vitest';
 import type { Gateway } from '../../gateway/server';
-import { DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
+import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
 import { OfflineStatus, patchOperationsFor, RequestType, updateFromChange, type Connection } from '../model';
+import { ShowSessionController } from '../session/show-session-controller';
 import { StoreKeys } from '../storage/store-keys';
 import { FILTER_TYPES } from './lead-rules';
 import { gatewaySuite } from './gateway-suite';
@@ -677,6 +678,87 @@ describe('a change saved online while the create is on its way', () => {
     // Nothing is left for a pass: no second create goes out.
     await e.connection.retryAll();
     expect(gateway.requests.list({ route: 'createConnection' }).length).toBe(before + 1);
+  });
+});
+
+describe('a note saved online while the create is on its way', () => {
+  const note = { note: 'Call back after the keynote', createdBy: USER, createdAt: '2026-05-02T10:40:00' };
+  const entryOf = async (e: Engine, key: string) => (await cached(e)).find((c) => c.key === key);
+  const saveNote = (e: Engine, lead: Connection) => e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(note, null, null)), note, null, null);
+
+  it('is in the cached entry at once, and still after a stop before the answer came', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    const { sending } = await createHeldBack(e, lead);
+    void saveNote(e, lead).catch(() => undefined);
+    await until(async () => ((await e.repository.pendingEntry(lead.key))?.request.connection.notesList ?? []).length === 1);
+    expect((await entryOf(e, lead.key))?.notesList).toEqual([note]);
+
+    // The tab closes before the create's answer is stored; started again, the lead shows the note.
+    freezeWrites(e);
+    // A closed tab's claim ends with it.
+    await sending.catch(() => undefined);
+    await suite.stop(e);
+    const again = await engine({ dir: e.dir });
+    expect((await entryOf(again, lead.key))?.notesList).toEqual([note]);
+    await again.connection.retryAll();
+    expect(onGateway(lead.badgeId).map((l) => l.notesList?.map((n) => n.note))).toEqual([[note.note]]);
+    expect(await entryOf(again, lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note] });
+  });
+
+  it('is not shown as synchronised when the create was answered without it and its own send has not gone through', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    const { sending } = await createHeldBack(e, lead);
+    // Every send of the change fails on the way, as when the network goes as the create returns.
+    gateway.faults.dropNext(2, { route: 'updateConnection', phase: 'before' });
+    await saveNote(e, lead);
+    await sending;
+    expect(onGateway(lead.badgeId)[0]?.notesList ?? []).toEqual([]);
+    const entry = await entryOf(e, lead.key);
+    expect(entry?.notesList).toEqual([note]);
+    expect(entry?.connectionStatus).not.toBe(OfflineStatus.SYNCED);
+    expect((await e.repository.pendingEntry(lead.key))?.request.requestType).toBe(RequestType.UPDATE_CONNECTION);
+
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId).map((l) => l.notesList?.map((n) => n.note))).toEqual([[note.note]]);
+    expect(await entryOf(e, lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note] });
+    expect(await e.repository.getPendingRequests()).toEqual({});
+  });
+});
+
+describe('a login again whose token is refused right after', () => {
+  it('offers the login again though no show is left cached, and the next login brings the leads back into the list', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId)).toHaveLength(1);
+    const show = new ShowSessionController(e.sessionRepository, e.analytics, e.logger);
+    const logInAgain = async () => {
+      const session = await e.loginRepository.login(USER, DEMO_ACCESS_CODE);
+      await e.loginRepository.clearForNewSession(session);
+      await e.loginRepository.saveSession(session);
+    };
+
+    gateway.faults.expireTokens();
+    await show.refresh();
+    expect(show.state).toMatchObject({ kind: 'ShowSessionLoaded', isShowExpired: true });
+    // Nothing waits to be sent, so the login clears the device, show included; its token is refused at once.
+    await logInAgain();
+    gateway.faults.expireTokens();
+    await show.refresh();
+    expect(show.state).toMatchObject({ kind: 'ShowSessionFailed', isShowExpired: true });
+    await e.leadList.fetchConnections({ reset: true, isOnline: true });
+    expect(await cached(e)).toEqual([]);
+
+    await logInAgain();
+    await show.refresh();
+    expect(show.state).toMatchObject({ kind: 'ShowSessionLoaded', isShowExpired: false });
+    await e.leadList.fetchConnections({ reset: true, isOnline: true });
+    expect((await cached(e)).filter((c) => c.badgeId === lead.badgeId)).toMatchObject([{ connectionStatus: OfflineStatus.SYNCED }]);
   });
 });
 
