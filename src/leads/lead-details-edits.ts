@@ -44,8 +44,11 @@ export class LeadDetailsEdits {
   private readonly sender: LeadSender;
   private readonly flags: () => SyncFlags;
   private readonly publish: (state: ConnectionState) => void;
-  /** The last look-up of the details page: its lead's key, the list it came from, and its badge once found. */
-  private lookedUp: { key: string; filter: FilterType; badgeId: string | null } | null = null;
+  /**
+   * The last look-up of the details page: its lead's key, the list it came from, its badge once
+   * found, and the exhibitor signed in when the page opened it.
+   */
+  private lookedUp: { key: string; filter: FilterType; badgeId: string | null; exhibitorId?: string | null } | null = null;
 
   constructor(deps: LeadDetailsEditsDeps) {
     this.repository = deps.repository;
@@ -70,6 +73,7 @@ export class LeadDetailsEdits {
     rating: number | null,
     screenName = 'Lead Details',
   ): Promise<void> {
+    await this.refuseAfterAnotherLogin(localKey);
     const update = updateFromChange(note, answers, rating);
     const found = await this.findLead(connectionId, localKey);
     if (found === null) throw new Error('The change was not saved: this lead is no longer on the device');
@@ -167,6 +171,7 @@ export class LeadDetailsEdits {
     rating: number | null,
   ): Promise<void> {
     if (note == null && answers == null && rating == null) return;
+    await this.refuseAfterAnotherLogin(connection.key);
     const update = updateFromChange(note, answers, rating);
     const lead: Connection = { ...connection };
     if (note) lead.notesList = [...(lead.notesList ?? []), { ...note }];
@@ -189,8 +194,26 @@ export class LeadDetailsEdits {
 
   /** Looks a lead up for the details page: search results first, then the source's cached list. */
   async loadConnection(key: string, filter: FilterType): Promise<void> {
-    this.lookedUp = { key, filter, badgeId: this.lookedUp?.key === key ? this.lookedUp.badgeId : null };
+    const page: NonNullable<typeof this.lookedUp> = { key, filter, badgeId: this.lookedUp?.key === key ? this.lookedUp.badgeId : null };
+    this.lookedUp = page;
+    try {
+      page.exhibitorId = (await this.repository.currentBinding()).exhibitorId;
+    } catch {
+      // Unreadable: the page's saves are then not held to a session.
+    }
     await this.lookUp(key, filter, true);
+  }
+
+  /**
+   * A page opened before another exhibitor's login (in another tab) shows a lead of the device's
+   * previous data: a change to it has nowhere to go, and must not land in the new exhibitor's leads.
+   */
+  private async refuseAfterAnotherLogin(key: string): Promise<void> {
+    const page = this.lookedUp;
+    if (page === null || page.key !== key || page.exhibitorId === undefined) return;
+    if ((await this.repository.currentBinding()).exhibitorId !== page.exhibitorId) {
+      throw new Error('The change was not saved: another exhibitor has signed in on this device since the lead was opened');
+    }
   }
 
   /**

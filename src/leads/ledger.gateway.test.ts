@@ -14,6 +14,7 @@ import { ProfileLocks } from '../../sim/locks';
 import { scannedLead, signIn, until, type Engine, type EngineOptions } from './testing';
 
 const USER = DEMO_REP_NAME;
+type NoteInput = { note: string; createdBy: string; createdAt: string };
 let gateway: Gateway;
 const suite = gatewaySuite((g) => (gateway = g));
 const engine = suite.engine;
@@ -174,6 +175,26 @@ function testClock(start = Date.parse('2026-05-02T10:00:00Z')) {
   let now = start;
   return { now: () => now, advance: (ms: number) => (now += ms) };
 }
+
+describe('a details page left open in a tab while another exhibitor logs in in another', () => {
+  it.each([
+    { mode: 'offline', save: (e: Engine, lead: Connection, note: NoteInput) => e.connection.saveDetailsOffline(lead, note, null, null) },
+    { mode: 'online', save: (e: Engine, lead: Connection, note: NoteInput) => e.connection.saveDetailsChanges(lead.id, lead.key, patchOperationsFor(updateFromChange(note, null, null)), note, null, null) },
+  ])('saves nothing of the old exhibitor’s lead into the new one’s ($mode)', async ({ save }) => {
+    const first = await device();
+    const lead = await first.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await first.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+    const shown = (first.connection.state as { connection: Connection }).connection;
+    // The other tab's login of another exhibitor wipes the device (the user agreed to it).
+    const other = await suite.device({ dir: first.dir, code: 'FENNICKS', userName: 'Robin Park' });
+    const note = { note: 'Typed before the other login', createdBy: USER, createdAt: '2026-05-02T10:40:00' };
+    await expect(save(first, shown, note)).rejects.toThrow(/not saved/i);
+    expect(await other.repository.getPendingRequests()).toEqual({});
+    expect(await cached(other)).toEqual([]);
+    await other.connection.retryAll();
+    expect(createsOf(lead.badgeId)).toEqual([]);
+  });
+});
 
 describe('a refused request', () => {
   const statuses = [400, 403, 404, 410, 422];
