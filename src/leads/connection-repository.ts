@@ -41,6 +41,7 @@ import { deepFreeze, keepParsed, listToWrite } from './kept-leads';
 import {
   filterForSource,
   isSameLead,
+  LEADS_CHANGED,
   listKeyOrNull,
   parsePaginationRecord,
   paginationRecordToJson,
@@ -99,8 +100,7 @@ function stamped(mapKey: string, previous: PendingConnectionRequest | undefined,
 
 const queueKey = StoreKeys.failedConnections;
 
-/** The notice the tabs post when the stored leads or the queue change. */
-export const LEADS_CHANGED = 'leads';
+export { LEADS_CHANGED };
 
 /** The keys a reader of the leads waits on before it reads what another tab said it changed. */
 const leadKeys = [StoreKeys.connections, StoreKeys.vistrelConnections, queueKey] as const;

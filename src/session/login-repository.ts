@@ -17,7 +17,7 @@ import { LogLevels, type Logger } from '../reporting/log-levels';
 import { improvedEntryName, type EncryptionService } from '../storage/encryption-service';
 import type { LocalStore } from '../storage/local-store';
 import { cipherKeyNames, improvedStateValue, SecureNames, StoreKeys } from '../storage/store-keys';
-import { isSameLead } from '../leads/lead-rules';
+import { isSameLead, LEADS_CHANGED } from '../leads/lead-rules';
 import { tokenExhibitorId, tryTokenExhibitorId } from './access-token';
 
 /** One signed-in user. */
@@ -104,6 +104,8 @@ export class LoginRepository {
    */
   async clearForNewSession(session: UserSession): Promise<void> {
     await this.underLeadLocks(async () => {
+      // The other tabs read the leads again once the locks are let go of.
+      this.store.notices.post(LEADS_CHANGED);
       const kept = await this.leadsToKeep(tryTokenExhibitorId(session.accessToken));
       if (!kept) {
         await this.store.clear();
