@@ -73,7 +73,14 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     this.session = deps.sessionRepository;
     this.appState = deps.appState;
     this.timer = deps.timer ?? systemTimer;
-    const publish = (state: ConnectionState) => this.emit(state);
+    const publish = (state: ConnectionState) => {
+      this.emit(state);
+      // A send under another capture's key of the badge the details page shows changed the page's
+      // lead too: the page is shown it as stored now, under its own key.
+      if ((state.kind === 'ConnectionLoaded' || state.kind === 'ConnectionPending') && this.details.isOtherCaptureOfPage(state.connection)) {
+        void this.details.showStored();
+      }
+    };
     this.sender = new LeadSender({ ...deps, publish, now: deps.now ?? Date.now });
     this.details = new LeadDetailsEdits({ ...deps, sender: this.sender, flags: () => this.flags(), publish });
     // Another tab changed the stored leads: the lead of the details page is shown as stored now
