@@ -182,8 +182,58 @@ describe('whatTheServerLacks', () => {
       server: lead({ leadQualificationAnswers: [a('w'), a('x', 'old text')] }),
       lacks: { newNotes: null, leadQualificationAnswers: [a('w'), a('x', 'new text'), a('y')], rating: null },
     },
-  ])('$name', ({ sent, server, lacks }) => {
-    expect(whatTheServerLacks(sent, server)).toEqual(lacks);
+    {
+      name: 'answers changed since the request: a choice it carried and the lead no longer has goes, a colleague’s stays',
+      sent: lead({ leadQualificationAnswers: [a('y')] }),
+      carried: lead({ leadQualificationAnswers: [a('x'), a('y')] }),
+      server: lead({ leadQualificationAnswers: [a('w'), a('x'), a('y')] }),
+      lacks: { newNotes: null, leadQualificationAnswers: [a('w'), a('y')], rating: null },
+    },
+    {
+      name: 'answers of a server lead only this user captured (an answer kept from an earlier attempt, an earlier capture): ours replace them',
+      sent: lead({ leadQualificationAnswers: [a('y')] }),
+      server: lead({
+        leadQualificationAnswers: [a('x'), a('y')],
+        sources: [
+          { connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-02T10:00:00.000Z', madeBy: 'Ann' },
+          { connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-01 09:00:00.000Z', madeBy: 'Ann' },
+        ],
+      }),
+      lacks: { newNotes: null, leadQualificationAnswers: [a('y')], rating: null },
+    },
+    {
+      name: 'a repeat capture with no answers saved on it: the server’s earlier ones stay',
+      sent: lead({ leadQualificationAnswers: [] }),
+      server: lead({ leadQualificationAnswers: [a('x')], sources: [{ connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-01 09:00:00.000Z', madeBy: 'Ann' }] }),
+      lacks: null,
+    },
+    {
+      name: 'answers of a server lead a colleague captured too: theirs stay',
+      sent: lead({ leadQualificationAnswers: [a('y')] }),
+      server: lead({
+        leadQualificationAnswers: [a('x'), a('y', 'old')],
+        sources: [
+          { connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-02 10:00:00.000Z', madeBy: 'Ann' },
+          { connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-01 09:00:00.000Z', madeBy: 'Bo' },
+        ],
+      }),
+      lacks: { newNotes: null, leadQualificationAnswers: [a('x'), a('y')], rating: null },
+    },
+    {
+      name: 'every answer taken off since an earlier attempt of the one capture whose answer was kept',
+      sent: lead({ leadQualificationAnswers: [] }),
+      server: lead({ leadQualificationAnswers: [a('x')], sources: [{ connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-02T10:00:00.000Z', madeBy: 'Ann' }] }),
+      lacks: { newNotes: null, leadQualificationAnswers: [], rating: null },
+    },
+    {
+      name: 'answers changed since the request only by taking a choice off',
+      sent: lead({ leadQualificationAnswers: [] }),
+      carried: lead({ leadQualificationAnswers: [a('x')] }),
+      server: lead({ leadQualificationAnswers: [a('x')] }),
+      lacks: { newNotes: null, leadQualificationAnswers: [], rating: null },
+    },
+  ])('$name', ({ sent, server, lacks, ...rest }) => {
+    expect(whatTheServerLacks(sent, server, 'carried' in rest ? rest.carried : undefined)).toEqual(lacks);
   });
 });
 
