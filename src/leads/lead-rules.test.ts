@@ -172,6 +172,7 @@ describe('whatTheServerLacks', () => {
   const n1 = { note: 'one', createdBy: 'Ann', createdAt: '2026-05-02T10:00:00' };
   const n2 = { note: 'two', createdBy: 'Ann', createdAt: '2026-05-02T10:01:00' };
   const a = (choiceId: string, notes = '', isChecked: boolean | null = true) => ({ questionId: 'q', choiceId, isChecked, notes });
+  const ours = { connectionId: 'srv-1', connectionSource: 'Tallybook App', createdOn: '2026-05-02T10:00:00Z', madeBy: 'Ann' };
   it.each([
     { name: 'nothing lacking', sent: lead({ notesList: [n1], rating: 3, leadQualificationAnswers: [a('x')] }), server: lead({ notesList: [n1], rating: 3, leadQualificationAnswers: [a('x')] }), lacks: null },
     { name: 'a fresh scan (rating 0, nothing else)', sent: lead({ rating: 0 }), server: lead({ rating: 2 }), lacks: null },
@@ -182,8 +183,48 @@ describe('whatTheServerLacks', () => {
       server: lead({ leadQualificationAnswers: [a('w'), a('x', 'old text')] }),
       lacks: { newNotes: null, leadQualificationAnswers: [a('w'), a('x', 'new text'), a('y')], rating: null },
     },
-  ])('$name', ({ sent, server, lacks }) => {
-    expect(whatTheServerLacks(sent, server)).toEqual(lacks);
+    {
+      name: 'answers our earlier create carried and the lead no longer has go; a colleague’s stay',
+      sent: lead({ leadQualificationAnswers: [a('y')] }),
+      server: lead({ leadQualificationAnswers: [a('w'), a('x')] }),
+      earlier: lead({ leadQualificationAnswers: [a('x')] }),
+      lacks: { newNotes: null, leadQualificationAnswers: [a('w'), a('y')], rating: null },
+    },
+    {
+      name: 'every answer taken off since the earlier create',
+      sent: lead({ leadQualificationAnswers: [a('x', '', false)] }),
+      server: lead({ leadQualificationAnswers: [a('x')] }),
+      earlier: lead({ leadQualificationAnswers: [a('x')] }),
+      lacks: { newNotes: null, leadQualificationAnswers: [], rating: null },
+    },
+    {
+      name: 'answers of a lead whose every capture is ours (same user and source): the lead’s own set replaces them',
+      sent: lead({ connectionMadeBy: 'Ann', leadQualificationAnswers: [a('y')] }),
+      server: lead({ leadQualificationAnswers: [a('x')], sources: [ours, ours] }),
+      lacks: { newNotes: null, leadQualificationAnswers: [a('y')], rating: null },
+    },
+    {
+      name: 'answers of a lead a colleague captured too stay beside ours',
+      sent: lead({ connectionMadeBy: 'Ann', leadQualificationAnswers: [a('y')] }),
+      server: lead({ leadQualificationAnswers: [a('x')], sources: [ours, { ...ours, madeBy: 'Bo' }] }),
+      lacks: { newNotes: null, leadQualificationAnswers: [a('x'), a('y')], rating: null },
+    },
+    {
+      name: 'a copy whose answers were never set takes none off',
+      sent: lead({ connectionMadeBy: 'Ann', leadQualificationAnswers: null, rating: 2 }),
+      server: lead({ leadQualificationAnswers: [a('x')], sources: [ours] }),
+      earlier: lead({ leadQualificationAnswers: [a('x')] }),
+      lacks: { newNotes: null, leadQualificationAnswers: null, rating: 2 },
+    },
+    {
+      name: 'the earlier create’s answers, still held',
+      sent: lead({ leadQualificationAnswers: [a('x')] }),
+      server: lead({ leadQualificationAnswers: [a('x')] }),
+      earlier: lead({ leadQualificationAnswers: [a('x')] }),
+      lacks: null,
+    },
+  ])('$name', ({ sent, server, earlier, lacks }) => {
+    expect(whatTheServerLacks(sent, server, earlier)).toEqual(lacks);
   });
 });
 

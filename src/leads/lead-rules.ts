@@ -181,16 +181,24 @@ export function mergeWithUnsynced(serverLeads: readonly Connection[], localLeads
  * What a lead as sent holds that the server's copy lacks: its notes the server does not have, its
  * rating where the server's differs (a rating of 0 is a fresh scan's and counts as none), and its
  * answers where the server lacks one (then the server's answers with ours in place of theirs to the
- * same choice, so a colleague's answers stay). Null when the server has it all.
+ * same choice, so a colleague's answers stay). Answers that are ours and that the lead no longer
+ * has were taken off by the user and go: all of them where every capture of the server's lead is
+ * ours (same user, same source: the lead holds no one else's answers), else those `earlier`, an
+ * older copy of ours that reached the server, carried. Null when the server has it all.
  */
-export function whatTheServerLacks(sent: Connection, onServer: Connection): ConnectionUpdateData | null {
+export function whatTheServerLacks(sent: Connection, onServer: Connection, earlier?: Connection): ConnectionUpdateData | null {
   const notes = (sent.notesList ?? []).filter((n) => !(onServer.notesList ?? []).some((m) => noteEquals(m, n)));
   const rating = sent.rating != null && sent.rating !== 0 && sent.rating !== onServer.rating ? sent.rating : null;
-  const mine = (sent.leadQualificationAnswers ?? []).filter((a) => a.isChecked !== false);
+  const checked = (c: Connection | undefined) => (c?.leadQualificationAnswers ?? []).filter((a) => a.isChecked !== false);
+  const mine = checked(sent);
   const theirs = onServer.leadQualificationAnswers ?? [];
   const sameChoice = (a: QualificationAnswer, b: QualificationAnswer) => a.questionId === b.questionId && a.choiceId === b.choiceId;
-  const lacking = mine.some((a) => !theirs.some((b) => answerEquals(a, b)));
-  const answers = lacking ? [...theirs.filter((t) => !mine.some((m) => sameChoice(m, t))), ...mine].map((a) => ({ ...a })) : null;
+  const sources = onServer.sources ?? [];
+  // A copy whose answers were never set (a fresh capture) takes nothing off.
+  const allOurs = sent.leadQualificationAnswers != null && sources.length > 0 && sources.every((s) => s.madeBy === sent.connectionMadeBy && s.connectionSource === sent.connectionSource);
+  const takenOff = (t: QualificationAnswer) => sent.leadQualificationAnswers != null && (allOurs || checked(earlier).some((e) => sameChoice(e, t))) && !mine.some((m) => sameChoice(m, t));
+  const lacking = mine.some((a) => !theirs.some((b) => answerEquals(a, b))) || theirs.some(takenOff);
+  const answers = lacking ? [...theirs.filter((t) => !mine.some((m) => sameChoice(m, t)) && !takenOff(t)), ...mine].map((a) => ({ ...a })) : null;
   if (notes.length === 0 && rating === null && answers === null) return null;
   return { newNotes: notes.length > 0 ? notes.map((n) => ({ ...n })) : null, leadQualificationAnswers: answers, rating };
 }

@@ -133,7 +133,7 @@ export class LeadSender {
       // The answer goes to the list the capture was saved in (a badge the visitor-app list holds
       // comes back as that lead, of the visitor app's source), and to the lead's copy in the other.
       const filter = filterForSource(c.connectionSource);
-      const stored = await this.leadList.storeConnection(created, { refreshCounters, filter, ...outcomeOf(ticket), serverCopy: onServer });
+      const stored = await this.leadList.storeConnection(created, { refreshCounters, filter, ...outcomeOf(ticket), serverCopy: onServer, sentCopy: c });
       if (stored.dropped) return;
       await this.leadList.refreshOtherCopy(stored.connection, filter, ticket.binding);
       this.logger.log(LogLevels.Info, 'Connection sync successful', undefined, {

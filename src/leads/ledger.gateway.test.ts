@@ -304,6 +304,25 @@ describe('a request whose answer was lost', () => {
     await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
   });
 
+  it('answers replaced after the lost answer replace those the lost create carried, also after a restart', async () => {
+    const e = await device();
+    const lead = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    const answer = (questionId: string, choiceId: string) => ({ questionId, choiceId, isChecked: true, notes: '' });
+    await e.connection.saveDetailsOffline(lead, null, [answer('q-follow-up', 'c-call')], null);
+    gateway.faults.dropNext(1, { route: 'createConnection', phase: 'after' });
+    await e.connection.retryAll();
+    const failed = (await cached(e)).find((c) => c.key === lead.key)!;
+    await e.connection.saveDetailsOffline(failed, null, [answer('q-interest', 'c-sensors')], null);
+    await suite.stop(e);
+
+    const again = await engine({ dir: e.dir });
+    await again.connection.retryAll();
+    await until(async () => Object.keys(await again.repository.getPendingRequests()).length === 0);
+    const [onServer, ...more] = onGateway(lead.badgeId);
+    expect(more).toEqual([]);
+    expect(onServer!.leadQualificationAnswers.flatMap((q) => q.answers.map((a) => a.choiceId))).toEqual(['c-sensors']);
+  });
+
   it('what the answer given again lacks is queued as a change as the create goes, so a stop right after loses nothing', async () => {
     const e = await device();
     const lead = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
@@ -588,6 +607,26 @@ describe('a change saved online while the create is on its way', () => {
     // Nothing is left for a pass: no second create goes out.
     await e.connection.retryAll();
     expect(gateway.requests.list({ route: 'createConnection' }).length).toBe(before + 1);
+  });
+});
+
+describe('answers replaced online while the create carrying the earlier ones is on its way', () => {
+  it('leave the gateway with the later answers only, not both sets', async () => {
+    const e = await device();
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await e.leadList.addConnection(lead);
+    const answer = (questionId: string, choiceId: string) => ({ questionId, choiceId, isChecked: true, notes: '' });
+    await e.connection.saveDetailsOffline(lead, null, [answer('q-follow-up', 'c-call')], null);
+    const { sending } = await createHeldBack(e, (await e.repository.pendingEntry(lead.key))!.request.connection);
+    const later = [answer('q-follow-up', 'c-mail'), answer('q-interest', 'c-sensors')];
+    await e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(null, later, null)), null, later, null);
+    await sending;
+    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+
+    const [onServer, ...more] = onGateway(lead.badgeId);
+    expect(more).toEqual([]);
+    expect(onServer!.leadQualificationAnswers.flatMap((q) => q.answers.map((a) => a.choiceId)).sort()).toEqual(['c-mail', 'c-sensors']);
+    expect(createsOf(lead.badgeId)).toHaveLength(1);
   });
 });
 

@@ -42,6 +42,8 @@ export interface StoreOptions {
   sentUnder?: SessionBinding;
   /** The lead as the server's answer to a create gave it: what the create's request is settled against. */
   serverCopy?: Connection;
+  /** The lead as that create carried it, when it may be older than what is queued now. */
+  sentCopy?: Connection;
 }
 
 export interface StoredConnection {
@@ -278,7 +280,7 @@ export class LocalSave {
         // Also for the create as sent: an answer kept from an earlier attempt (or a lead the badge
         // already was) may lack what the lead has gained, and that change is queued in the same
         // write that ends the create, so a stop right after it loses nothing.
-        const change = whatTheServerLacks(entry.connection, onServer);
+        const change = whatTheServerLacks(entry.connection, onServer, options.sentCopy);
         if (change === null) {
           delete map[key];
           return ending([key], null);
