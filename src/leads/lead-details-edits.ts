@@ -106,11 +106,12 @@ export class LeadDetailsEdits {
       const ticket = ticketOf(target.key, entry);
       if (!hasId(target)) {
         // The queued create already holds this change and any saved after it: it is what is stored,
-        // so an earlier save's send does not put back its older rating or answers.
+        // so an earlier save's send does not put back its older rating or answers. Stored under the
+        // revision read, so a save that lands after the read is not overwritten by it either.
         const queued = entry.request.requestType === RequestType.CREATE_CONNECTION ? entry.request : null;
         const current = queued === null ? target : { ...queued.connection, connectionStatus: target.connectionStatus };
         const data = queued === null ? update : queued.connectionUpdateData;
-        await this.sender.updateNow(operations, current, null, data, this.flags(), { ...ticket, revision: undefined }, shownAs);
+        await this.sender.updateNow(operations, current, null, data, this.flags(), ticket, shownAs);
         return;
       }
       let sent: readonly PatchOperation[] = operations;

@@ -708,6 +708,43 @@ describe('two ratings saved online while the create is on its way and then fails
   });
 });
 
+describe('a rating saved online while an earlier save’s send is working out the failed create', () => {
+  it('is what the device keeps and the gateway gets: the earlier send does not put its rating back', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+    gateway.faults.delay(300, { count: 1, route: 'createConnection', phase: 'before' });
+    gateway.faults.failNext(1, 503, 'createConnection');
+    const creating = e.connection.syncNew(showId, lead);
+    const rate = (rating: number) => e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(null, null, rating)), null, null, rating);
+    const queuedRating = async () => (await e.repository.getPendingRequests())[lead.key]?.connection.rating;
+    void rate(2);
+    await until(async () => (await queuedRating()) === 2);
+    // The first save's send reads the queued create once the create has failed; the second save
+    // lands right after that read.
+    const read = e.repository.pendingEntry.bind(e.repository);
+    let later: Promise<void> | null = null;
+    e.repository.pendingEntry = async (key) => {
+      const entry = await read(key);
+      if (later === null) {
+        later = rate(3);
+        await until(async () => (await queuedRating()) === 3);
+      }
+      return entry;
+    };
+    await creating;
+    await until(() => later !== null);
+    await later;
+    e.repository.pendingEntry = read;
+    expect(await queuedRating()).toBe(3);
+
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId).map((l) => l.rating)).toEqual([3]);
+    expect(await e.repository.getPendingRequests()).toEqual({});
+  });
+});
+
 describe('two captures of one badge, each with a change saved before either is sent', () => {
   const answer = (questionId: string, choiceId: string) => ({ questionId, choiceId, isChecked: true, notes: '' });
   const changes = [
