@@ -533,10 +533,16 @@ export class ConnectionRepository {
     this.keptQueue = null;
     const stored = await this.writeStrict(queueKey, utf8.encode(text), undefined, dataKey);
     this.keptQueue = { stored, text, queue: null };
+    // The other tabs hear of it at once: their unsynced counts follow the queue, also when this
+    // tab stops before the save that wrote it is shown.
+    this.store.notices.post(LEADS_CHANGED);
   }
 }
 
 const utf8 = new TextEncoder();
+
+/** The notice the tabs over one store give each other when its leads changed. */
+export const LEADS_CHANGED = 'leads';
 
 export { ownEntry as pendingEntryOf };
 export { sameBinding, type SessionBinding };

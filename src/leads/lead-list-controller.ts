@@ -8,7 +8,7 @@ import type { Connection, ConnectionMetrics, ConnectionUpdateData, RequestType }
 import { LogLevels, type Analytics, type Logger } from '../reporting/log-levels';
 import { StoreKeys } from '../storage/store-keys';
 import { errorText, ListPaging, otherListReads, pendingLeads, type OtherListReads } from './cached-lists';
-import { pendingEntryOf, type ConnectionRepository, type QueuedRequest, type SessionBinding } from './connection-repository';
+import { LEADS_CHANGED, pendingEntryOf, type ConnectionRepository, type QueuedRequest, type SessionBinding } from './connection-repository';
 import { DEFAULT_SOURCE, FILTER_TYPES, filterForLabel, listKeyOrNull, type FilterType } from './lead-rules';
 import type { LeadListLoaded, LeadListState } from './lead-list-states';
 import { ListFetch, type FetchOptions } from './list-fetch';
@@ -16,8 +16,7 @@ import { LocalSave, type StoredConnection, type StoreOptions } from './local-sav
 
 export type { FetchOptions } from './list-fetch';
 
-/** The notice the tabs over one store give each other when its leads changed. */
-export const LEADS_CHANGED = 'leads';
+export { LEADS_CHANGED };
 export { keepsPendingRequest, overQueuedCreate, type StoredConnection, type StoreOptions } from './local-save';
 
 export interface LeadListControllerDeps {

@@ -115,6 +115,25 @@ describe('what another app instance over the store does', () => {
     await until(() => first.leadList.loadedState()?.unsyncedCount === 1);
   });
 
+  it('that stops right after queuing a capture, before its list is written, still shows in this one’s unsynced count', async () => {
+    const first = await device();
+    const second = await engine({ dir: first.dir });
+    await first.leadList.fetchConnections({ reset: true, isOnline: false });
+    expect(first.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
+    // The other tab is closed as its list write starts, right after the request is on the device:
+    // that write never lands and the tab says nothing more.
+    const put = second.store.put.bind(second.store);
+    second.store.put = (key, text) => {
+      if (key !== StoreKeys.connections) return put(key, text);
+      second.store.notices.post = () => undefined;
+      return Promise.reject(new Error('The tab is closed'));
+    };
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await second.leadList.addConnection(lead).catch(() => undefined);
+    expect(Object.keys(await first.repository.getPendingRequests())).toEqual([lead.key]);
+    await until(() => first.leadList.loadedState()?.unsyncedCount === 1);
+  });
+
   it('after another exhibitor’s login there is not read into this one’s list', async () => {
     const first = await device();
     const lead = scannedLead(USER);
