@@ -73,7 +73,12 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     this.session = deps.sessionRepository;
     this.appState = deps.appState;
     this.timer = deps.timer ?? systemTimer;
-    const publish = (state: ConnectionState) => this.emit(state);
+    const publish = (state: ConnectionState) => {
+      this.emit(state);
+      // The outcome of a send under another capture's key of the details page's lead (the same badge
+      // captured twice) is that lead's too: the page, which follows its own key, looks it up again.
+      if (state.kind === 'ConnectionLoaded' && this.details.isOtherCaptureOfShown(state.connection)) void this.details.showStored();
+    };
     this.sender = new LeadSender({ ...deps, publish, now: deps.now ?? Date.now });
     this.details = new LeadDetailsEdits({ ...deps, sender: this.sender, flags: () => this.flags(), publish });
     // Another tab changed the stored leads: the lead of the details page is shown as stored now

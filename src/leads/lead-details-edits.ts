@@ -192,6 +192,12 @@ export class LeadDetailsEdits {
     await this.lookUp(this.lookedUp.key, this.lookedUp.filter, false);
   }
 
+  /** Whether `lead` is the details page's lead under another capture's key. */
+  isOtherCaptureOfShown(lead: Connection): boolean {
+    const page = this.lookedUp;
+    return page !== null && page.badgeId !== null && lead.key !== page.key && lead.badgeId === page.badgeId;
+  }
+
   private async lookUp(key: string, filter: FilterType, idleWhenMissing: boolean): Promise<void> {
     const missing = () => {
       if (idleWhenMissing) this.publish({ kind: 'ConnectionIdle' });
@@ -232,7 +238,12 @@ export class LeadDetailsEdits {
         return;
       }
       const queue = await queued;
-      const pending = pendingEntryOf(queue, key) ?? pendingEntryOf(queue, entryKey);
+      // A request of the same lead under another capture's key still waits too: not on the server yet.
+      const sameLead = lead;
+      const pending =
+        pendingEntryOf(queue, key) ??
+        pendingEntryOf(queue, entryKey) ??
+        Object.keys(queue).map((k) => pendingEntryOf(queue, k)).find((e) => e !== undefined && isSameLead(e.connection, sameLead));
       if (pending) lead = { ...lead, connectionStatus: pending.connection.connectionStatus };
       this.publish({ kind: 'ConnectionLoaded', connection: lead, refusal: pending?.refusal ?? null });
     } catch {

@@ -600,6 +600,34 @@ describe('a note saved after a double capture', () => {
     expect(e.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: second.key, badgeId: first.badgeId, connectionStatus: OfflineStatus.SYNCED } });
   });
 
+  it('the details page of the second capture follows the outcomes of the change queued under the first capture’s key', async () => {
+    const e = await device();
+    const first = await e.leadList.addConnection(scannedLead(USER));
+    await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, first);
+    const synced = (await cached(e)).find((c) => c.key === first.key)!;
+    // Queued in this order: the second capture's create, then a change of the first capture.
+    const second = await e.leadList.addConnection(scannedLead(USER, { badgeId: first.badgeId, connectionStatus: OfflineStatus.OFFLINE }));
+    await e.connection.saveDetailsOffline(synced, null, null, 5);
+
+    // The page of the second capture, as the screen keeps it: its own key's states, a look-up after a sync.
+    let shown: Connection | null = null;
+    e.connection.subscribe((s) => {
+      if ((s.kind === 'ConnectionLoaded' || s.kind === 'ConnectionPending') && s.connection.key === second.key) shown = s.connection;
+      else if (s.kind === 'ConnectionSynced') void e.connection.loadConnection(second.key, FILTER_TYPES.MY_SCANS);
+    });
+    await e.connection.loadConnection(second.key, FILTER_TYPES.MY_SCANS);
+    // The first capture's change fails once: the page does not call the lead synced meanwhile.
+    gateway.faults.failNext(1, 500, 'updateConnection');
+    await e.connection.retryAll();
+    await until(() => shown?.connectionStatus === OfflineStatus.SYNC_FAILED);
+    // Then it goes.
+    await e.connection.retryAll();
+    expect(await e.repository.getPendingRequests()).toEqual({});
+    expect(onGateway(first.badgeId).map((l) => l.rating)).toEqual([5]);
+    await until(() => shown?.connectionStatus === OfflineStatus.SYNCED);
+    expect(shown).toMatchObject({ key: second.key, rating: 5 });
+  });
+
   it('says it could not save when no copy of the lead is left on the device', async () => {
     const e = await device();
     const note = { note: 'Lost?', createdBy: USER, createdAt: '2026-05-02T10:11:00' };
