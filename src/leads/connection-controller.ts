@@ -75,9 +75,11 @@ export class ConnectionController extends StateHolder<ConnectionState> {
     this.timer = deps.timer ?? systemTimer;
     const publish = (state: ConnectionState) => {
       this.emit(state);
-      // The outcome of a send under another capture's key of the details page's lead (the same badge
-      // captured twice) is that lead's too: the page, which follows its own key, looks it up again.
-      if (state.kind === 'ConnectionLoaded' && this.details.isOtherCaptureOfShown(state.connection)) void this.details.showStored();
+      // A send under another capture's key of the badge the details page shows changed the page's
+      // lead too: the page is shown it as stored now, under its own key.
+      if ((state.kind === 'ConnectionLoaded' || state.kind === 'ConnectionPending') && this.details.isOtherCaptureOfPage(state.connection)) {
+        void this.details.showStored();
+      }
     };
     this.sender = new LeadSender({ ...deps, publish, now: deps.now ?? Date.now });
     this.details = new LeadDetailsEdits({ ...deps, sender: this.sender, flags: () => this.flags(), publish });

@@ -99,6 +99,12 @@ function stamped(mapKey: string, previous: PendingConnectionRequest | undefined,
 
 const queueKey = StoreKeys.failedConnections;
 
+/** The notice the tabs post when the stored leads or the queue change. */
+export const LEADS_CHANGED = 'leads';
+
+/** The keys a reader of the leads waits on before it reads what another tab said it changed. */
+const leadKeys = [StoreKeys.connections, StoreKeys.vistrelConnections, queueKey] as const;
+
 function ownEntry<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
@@ -266,6 +272,14 @@ export class ConnectionRepository {
           if (!answered) reject(error as Error);
         });
     });
+  }
+
+  /**
+   * Resolves once the writes of the leads and the queue under way when it was called have ended
+   * (landed, failed, or their tab closed): a tab told of a change reads after it.
+   */
+  async afterWritesUnderWay(): Promise<void> {
+    await Promise.all(leadKeys.map((key) => this.store.locks.run(key, () => undefined)));
   }
 
   /** Removes the list; nothing is written when there is none. */
@@ -517,6 +531,9 @@ export class ConnectionRepository {
     if (after !== undefined) await after;
     const cipher = await enciphering;
     if (cipher === '') throw new Error(`${key} could not be enciphered; the stored value is kept`);
+    // Told before the write, under its lock: a tab that ends right after the write lands has still
+    // said so, and the others read once the lock is let go of (see `afterWritesUnderWay`).
+    this.store.notices.post(LEADS_CHANGED);
     await this.store.put(key, cipher);
     return cipher;
   }
@@ -533,16 +550,10 @@ export class ConnectionRepository {
     this.keptQueue = null;
     const stored = await this.writeStrict(queueKey, utf8.encode(text), undefined, dataKey);
     this.keptQueue = { stored, text, queue: null };
-    // The other tabs hear of it at once: their unsynced counts follow the queue, also when this
-    // tab stops before the save that wrote it is shown.
-    this.store.notices.post(LEADS_CHANGED);
   }
 }
 
 const utf8 = new TextEncoder();
-
-/** The notice the tabs over one store give each other when its leads changed. */
-export const LEADS_CHANGED = 'leads';
 
 export { ownEntry as pendingEntryOf };
 export { sameBinding, type SessionBinding };

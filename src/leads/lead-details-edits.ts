@@ -105,9 +105,9 @@ export class LeadDetailsEdits {
       }
       const ticket = ticketOf(target.key, entry);
       if (!hasId(target)) {
-        // The queued create already holds this change and any saved after it: it is what is stored,
-        // so an earlier save's send does not put back its older rating or answers. Stored under the
-        // revision read, so a save that lands after the read is not overwritten by it either.
+        // The queued create already holds this change and any saved before it: it is what is stored,
+        // so an earlier save's send does not put back its older rating or answers. Only that entry:
+        // a save queued after it was read is newer, and its own send stores it.
         const queued = entry.request.requestType === RequestType.CREATE_CONNECTION ? entry.request : null;
         const current = queued === null ? target : { ...queued.connection, connectionStatus: target.connectionStatus };
         const data = queued === null ? update : queued.connectionUpdateData;
@@ -177,6 +177,12 @@ export class LeadDetailsEdits {
     this.publish({ kind: 'ConnectionLoaded', connection: stored });
   }
 
+  /** Whether `lead` is another capture of the badge the details page shows (its state is the page's lead's too). */
+  isOtherCaptureOfPage(lead: Connection): boolean {
+    const page = this.lookedUp;
+    return page !== null && page.badgeId !== null && lead.key !== page.key && lead.badgeId === page.badgeId;
+  }
+
   /** Looks a lead up for the details page: search results first, then the source's cached list. */
   async loadConnection(key: string, filter: FilterType): Promise<void> {
     this.lookedUp = { key, filter, badgeId: this.lookedUp?.key === key ? this.lookedUp.badgeId : null };
@@ -189,13 +195,9 @@ export class LeadDetailsEdits {
    */
   async showStored(): Promise<void> {
     if (this.lookedUp === null) return;
+    await this.repository.afterWritesUnderWay();
+    if (this.lookedUp === null) return;
     await this.lookUp(this.lookedUp.key, this.lookedUp.filter, false);
-  }
-
-  /** Whether `lead` is the details page's lead under another capture's key. */
-  isOtherCaptureOfShown(lead: Connection): boolean {
-    const page = this.lookedUp;
-    return page !== null && page.badgeId !== null && lead.key !== page.key && lead.badgeId === page.badgeId;
   }
 
   private async lookUp(key: string, filter: FilterType, idleWhenMissing: boolean): Promise<void> {

@@ -16,7 +16,7 @@ import { LocalSave, type StoredConnection, type StoreOptions } from './local-sav
 
 export type { FetchOptions } from './list-fetch';
 
-export { LEADS_CHANGED };
+export { LEADS_CHANGED } from './connection-repository';
 export { keepsPendingRequest, overQueuedCreate, type StoredConnection, type StoreOptions } from './local-save';
 
 export interface LeadListControllerDeps {
@@ -97,6 +97,7 @@ export class LeadListController extends StateHolder<LeadListState> {
       const listKey = listKeyOrNull(filter);
       if (listKey === null) return;
       if (this.listedFor !== undefined && (await this.repository.currentBinding()).exhibitorId !== this.listedFor) return;
+      await this.repository.afterWritesUnderWay();
       const [stored, metrics, queue] = await Promise.all([
         this.repository.getLocalConnections(listKey),
         this.repository.getLocalMetrics(),

@@ -9,6 +9,7 @@ import { OfflineStatus, patchOperationsFor, RequestType, updateFromChange, type 
 import { StoreKeys } from '../storage/store-keys';
 import { FILTER_TYPES } from './lead-rules';
 import { gatewaySuite } from './gateway-suite';
+import { ProfileLocks } from '../../sim/locks';
 import { scannedLead, signIn, until, type Engine, type EngineOptions } from './testing';
 
 const USER = DEMO_REP_NAME;
@@ -115,23 +116,42 @@ describe('what another app instance over the store does', () => {
     await until(() => first.leadList.loadedState()?.unsyncedCount === 1);
   });
 
-  it('that stops right after queuing a capture, before its list is written, still shows in this one’s unsynced count', async () => {
-    const first = await device();
-    const second = await engine({ dir: first.dir });
+  it('shows in this one also when the other is closed right as its write lands, before it could say so', async () => {
+    // Two tabs of one profile: a closed tab's locks are let go of, as the browser does.
+    const locks = new ProfileLocks();
+    const life = (): { dead: boolean; ended: Promise<void>; close: () => void } => {
+      let close = () => undefined as void;
+      const tab = { dead: false, ended: new Promise<void>((resolve) => (close = resolve)), close: () => undefined as void };
+      tab.close = () => {
+        tab.dead = true;
+        close();
+      };
+      return tab;
+    };
+    const firstTab = life();
+    const secondTab = life();
+    const first = await device({ locks: locks.forTab(firstTab) });
+    const second = await engine({ dir: first.dir, locks: locks.forTab(secondTab) });
     await first.leadList.fetchConnections({ reset: true, isOnline: false });
     expect(first.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
-    // The other tab is closed as its list write starts, right after the request is on the device:
-    // that write never lands and the tab says nothing more.
-    const put = second.store.put.bind(second.store);
-    second.store.put = (key, text) => {
-      if (key !== StoreKeys.connections) return put(key, text);
-      second.store.notices.post = () => undefined;
-      return Promise.reject(new Error('The tab is closed'));
-    };
+    // The other tab is closed as its capture's queue write lands: it does nothing more.
+    const s = second.store as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const never = () => new Promise<never>(() => undefined);
+    for (const name of ['get', 'put', 'remove', 'clear'] as const) {
+      const original = s[name]!.bind(second.store);
+      s[name] = async (...args: unknown[]) => {
+        if (secondTab.dead) return never();
+        const done = await original(...args);
+        if (name !== 'put' || args[0] !== StoreKeys.failedConnections) return done;
+        secondTab.close();
+        return never();
+      };
+    }
     const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
-    await second.leadList.addConnection(lead).catch(() => undefined);
-    expect(Object.keys(await first.repository.getPendingRequests())).toEqual([lead.key]);
-    await until(() => first.leadList.loadedState()?.unsyncedCount === 1);
+    void second.leadList.addConnection(lead);
+    await until(() => secondTab.dead);
+    await until(() => first.leadList.loadedState()?.connections.some((c) => c.key === lead.key) === true);
+    expect(first.leadList.loadedState()).toMatchObject({ unsyncedCount: 1 });
   });
 
   it('after another exhibitor’s login there is not read into this one’s list', async () => {
@@ -467,6 +487,26 @@ describe('a list fetch racing a retry pass', () => {
   });
 });
 
+describe('a list fetch that fails after a retry pass sent its leads', () => {
+  it('shows the list as it is now, the leads synced, not as it was when the fetch began', async () => {
+    const e = await device();
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.SAVED_UNSYNCED });
+    await e.leadList.addConnection(lead);
+    gateway.faults.delay(300, { count: 1, route: 'getConnections', phase: 'after' });
+    gateway.faults.dropNext(1, { route: 'getConnections', phase: 'after' });
+    const fetching = e.leadList.fetchConnections({ reset: true, isOnline: true });
+    await until(() => gateway.requests.list({ route: 'getConnections' }).some((r) => r.status === null && r.url.includes('pageSize=500')));
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId)).toHaveLength(1);
+    await fetching;
+
+    const shown = e.leadList.loadedState()!;
+    expect(shown.error).not.toBeNull();
+    expect(shown.connections.find((c) => c.key === lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED });
+    expect(shown.unsyncedCount).toBe(0);
+  });
+});
+
 describe('the unsynced count', () => {
   it('is the leads with a pending request: a create queued but not sent before a stop counts', async () => {
     const first = await device();
@@ -600,7 +640,37 @@ describe('a note saved after a double capture', () => {
     expect(e.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: second.key, badgeId: first.badgeId, connectionStatus: OfflineStatus.SYNCED } });
   });
 
-  it('the details page of the second capture follows the outcomes of the change queued under the first capture’s key', async () => {
+  it('the details page of the second capture follows a change sent under the other capture’s key', async () => {
+    const e = await device();
+    const page: string[] = [];
+    e.connection.subscribe((s) => {
+      if ((s.kind === 'ConnectionLoaded' || s.kind === 'ConnectionPending') && page.length > 0 && s.connection.key === page[0]) {
+        page.push(`${s.connection.connectionStatus.name} ${(s.connection.notesList ?? []).length}`);
+      }
+    });
+    // The page of the second capture is open from its capture on.
+    const { first, second } = await doubleCapture(e, {
+      secondFails: false,
+      beforeSecondSend: async (lead) => {
+        page.push(lead.key);
+        await e.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+      },
+    });
+    expect(page[0]).toBe(second.key);
+    await e.connection.loadConnection(second.key, FILTER_TYPES.MY_SCANS);
+    expect(page.at(-1)).toBe(`${OfflineStatus.SYNCED.name} 0`);
+
+    // A change to the entry, which holds the first capture's key, saved offline and sent later.
+    const entry = (await cached(e)).find((c) => c.key === first.key)!;
+    const note = { note: 'Call back on Monday', createdBy: USER, createdAt: '2026-05-02T10:12:00' };
+    await e.connection.saveDetailsOffline(entry, note, null, null);
+    await until(() => page.at(-1) === `${OfflineStatus.OFFLINE.name} 1`);
+    await e.connection.retryAll();
+    expect(onGateway(first.badgeId)[0]!.notesList).toEqual([note]);
+    await until(() => page.at(-1) === `${OfflineStatus.SYNCED.name} 1`);
+  });
+
+  it('the details page of the second capture does not call the lead synced while a change queued under the first capture’s key waits', async () => {
     const e = await device();
     const first = await e.leadList.addConnection(scannedLead(USER));
     await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, first);
@@ -611,15 +681,20 @@ describe('a note saved after a double capture', () => {
 
     // The page of the second capture, as the screen keeps it: its own key's states, a look-up after a sync.
     let shown: Connection | null = null;
+    const statuses: string[] = [];
     e.connection.subscribe((s) => {
-      if ((s.kind === 'ConnectionLoaded' || s.kind === 'ConnectionPending') && s.connection.key === second.key) shown = s.connection;
-      else if (s.kind === 'ConnectionSynced') void e.connection.loadConnection(second.key, FILTER_TYPES.MY_SCANS);
+      if ((s.kind === 'ConnectionLoaded' || s.kind === 'ConnectionPending') && s.connection.key === second.key) {
+        shown = s.connection;
+        statuses.push(s.connection.connectionStatus.name);
+      } else if (s.kind === 'ConnectionSynced') void e.connection.loadConnection(second.key, FILTER_TYPES.MY_SCANS);
     });
     await e.connection.loadConnection(second.key, FILTER_TYPES.MY_SCANS);
-    // The first capture's change fails once: the page does not call the lead synced meanwhile.
+    // The second capture's create goes, the first capture's change fails once: the page does not
+    // call the lead synced meanwhile.
     gateway.faults.failNext(1, 500, 'updateConnection');
     await e.connection.retryAll();
     await until(() => shown?.connectionStatus === OfflineStatus.SYNC_FAILED);
+    expect(statuses).not.toContain(OfflineStatus.SYNCED.name);
     // Then it goes.
     await e.connection.retryAll();
     expect(await e.repository.getPendingRequests()).toEqual({});
@@ -755,40 +830,29 @@ describe('two ratings saved online while the create is on its way and then fails
   });
 });
 
-describe('a rating saved online while an earlier save’s send is working out the failed create', () => {
-  it('is what the device keeps and the gateway gets: the earlier send does not put its rating back', async () => {
+describe('a rating saved while the send of the one before it is working out what to send', () => {
+  it('is not replaced in the queued create by the older one, and is what the gateway gets', async () => {
     const e = await device();
-    const lead = scannedLead(USER);
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.SAVED_UNSYNCED });
     await e.leadList.addConnection(lead);
-    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
-    gateway.faults.delay(300, { count: 1, route: 'createConnection', phase: 'before' });
-    gateway.faults.failNext(1, 503, 'createConnection');
-    const creating = e.connection.syncNew(showId, lead);
     const rate = (rating: number) => e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(null, null, rating)), null, null, rating);
-    const queuedRating = async () => (await e.repository.getPendingRequests())[lead.key]?.connection.rating;
-    void rate(2);
-    await until(async () => (await queuedRating()) === 2);
-    // The first save's send reads the queued create once the create has failed; the second save
-    // lands right after that read.
+    const queuedRating = async () => (await e.repository.pendingEntry(lead.key))?.request.connection.rating;
+    // The later save lands right after the earlier one's send has read the queue.
     const read = e.repository.pendingEntry.bind(e.repository);
     let later: Promise<void> | null = null;
     e.repository.pendingEntry = async (key) => {
       const entry = await read(key);
       if (later === null) {
-        later = rate(3);
-        await until(async () => (await queuedRating()) === 3);
+        later = rate(5);
+        await until(async () => (await read(lead.key))?.request.connection.rating === 5);
       }
       return entry;
     };
-    await creating;
-    await until(() => later !== null);
+    await rate(4);
     await later;
-    e.repository.pendingEntry = read;
-    expect(await queuedRating()).toBe(3);
-
+    expect(await queuedRating()).toBe(5);
     await e.connection.retryAll();
-    expect(onGateway(lead.badgeId).map((l) => l.rating)).toEqual([3]);
-    expect(await e.repository.getPendingRequests()).toEqual({});
+    expect(onGateway(lead.badgeId).map((l) => l.rating)).toEqual([5]);
   });
 });
 

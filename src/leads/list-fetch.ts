@@ -193,7 +193,8 @@ export class ListFetch {
         }
         this.logger.log(LogLevels.Info, 'Connections fetch failed with exception', failure);
         error = errorText(failure);
-        list = merged ?? cached;
+        // A send that ended while the page was on its way has changed the list since it was read.
+        list = merged ?? (await this.repository.getLocalConnections(readKey).catch(() => cached));
       }
     }
     let unsyncedCount = 0;

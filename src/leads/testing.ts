@@ -5,6 +5,7 @@ import { ApiClient } from '../api/api-client';
 import { AppState } from '../app/app-state';
 import { OfflineStatus, newConnectionKey, formatCreatedOn, type Connection } from '../model';
 import type { HttpTransport } from '../platform/http-transport';
+import type { PlatformLocks } from '../platform/locks';
 import type { ConnectivityMonitor } from '../platform/connectivity';
 import { EncryptionService } from '../storage/encryption-service';
 import { LocalStore } from '../storage/local-store';
@@ -62,6 +63,8 @@ export interface EngineOptions {
   timer?: RetryTimer;
   /** The engine's clock (epoch milliseconds); the system clock by default. */
   now?: () => number;
+  /** The locks of the tab this engine is (the ones shared over `dir` by default). */
+  locks?: PlatformLocks;
 }
 
 export interface Engine {
@@ -83,7 +86,7 @@ export interface Engine {
 
 export async function leadEngine(options: EngineOptions): Promise<Engine> {
   const dir = options.dir ?? memoryDirectory();
-  const store = await LocalStore.open(dir);
+  const store = await LocalStore.open(dir, options.locks ? { locks: options.locks } : {});
   const secure = await SecureKeyStore.open(dir);
   const logger = new RecordingLogger();
   const analytics = new RecordingAnalytics();
