@@ -217,6 +217,12 @@ describe('whatTheServerLacks', () => {
       lacks: { newNotes: null, leadQualificationAnswers: null, rating: 2 },
     },
     {
+      name: 'another capture of the badge, with no answer checked, takes none off',
+      sent: lead({ connectionMadeBy: 'Ann', leadQualificationAnswers: [] }),
+      server: lead({ leadQualificationAnswers: [a('x')], sources: [ours, ours] }),
+      lacks: null,
+    },
+    {
       name: 'the earlier create’s answers, still held',
       sent: lead({ leadQualificationAnswers: [a('x')] }),
       server: lead({ leadQualificationAnswers: [a('x')] }),

@@ -194,8 +194,8 @@ export function whatTheServerLacks(sent: Connection, onServer: Connection, earli
   const theirs = onServer.leadQualificationAnswers ?? [];
   const sameChoice = (a: QualificationAnswer, b: QualificationAnswer) => a.questionId === b.questionId && a.choiceId === b.choiceId;
   const sources = onServer.sources ?? [];
-  // A copy whose answers were never set (a fresh capture) takes nothing off.
-  const allOurs = sent.leadQualificationAnswers != null && sources.length > 0 && sources.every((s) => s.madeBy === sent.connectionMadeBy && s.connectionSource === sent.connectionSource);
+  // A copy with no answer checked (a fresh capture, or another capture of the badge) replaces nothing.
+  const allOurs = mine.length > 0 && sources.length > 0 && sources.every((s) => s.madeBy === sent.connectionMadeBy && s.connectionSource === sent.connectionSource);
   const takenOff = (t: QualificationAnswer) => sent.leadQualificationAnswers != null && (allOurs || checked(earlier).some((e) => sameChoice(e, t))) && !mine.some((m) => sameChoice(m, t));
   const lacking = mine.some((a) => !theirs.some((b) => answerEquals(a, b))) || theirs.some(takenOff);
   const answers = lacking ? [...theirs.filter((t) => !mine.some((m) => sameChoice(m, t)) && !takenOff(t)), ...mine].map((a) => ({ ...a })) : null;

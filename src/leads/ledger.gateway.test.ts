@@ -362,6 +362,18 @@ describe('a request whose answer was lost', () => {
     expect(onServer!.leadQualificationAnswers.flatMap((q) => q.answers.map((a) => a.choiceId))).toEqual(['c-sensors']);
   });
 
+  it('a second capture of the badge, with no answer of its own, leaves the answers the first one gave', async () => {
+    const e = await device();
+    const first = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await e.connection.saveDetailsOffline(first, null, [{ questionId: 'q-interest', choiceId: 'c-sensors', isChecked: true, notes: '' }], null);
+    await e.leadList.addConnection(scannedLead(USER, { badgeId: first.badgeId, connectionStatus: OfflineStatus.OFFLINE, leadQualificationAnswers: [] }));
+    await e.connection.retryAll();
+    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+    const [onServer, ...more] = onGateway(first.badgeId);
+    expect(more).toEqual([]);
+    expect(onServer!.leadQualificationAnswers.flatMap((q) => q.answers.map((a) => a.choiceId))).toEqual(['c-sensors']);
+  });
+
   it('what the answer given again lacks is queued as a change as the create goes, so a stop right after loses nothing', async () => {
     const e = await device();
     const lead = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
