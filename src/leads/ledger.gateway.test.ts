@@ -28,6 +28,19 @@ function createsOf(badgeId: string | null) {
     .filter((r) => (r.body as { visitor?: { badgeId?: string } } | null)?.visitor?.badgeId === badgeId);
 }
 
+/** A checked answer as the details form gives it. */
+function checkedAnswer(questionId: string, choiceId: string) {
+  return { questionId, choiceId, isChecked: true, notes: '' };
+}
+
+/** The choices the gateway holds for the badge's one lead, once the device has nothing left to send. */
+async function choicesOnGateway(e: Engine, badgeId: string | null): Promise<string[]> {
+  await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+  const [onServer, ...more] = onGateway(badgeId);
+  expect(more).toEqual([]);
+  return onServer!.leadQualificationAnswers.flatMap((q) => q.answers.map((a) => a.choiceId)).sort();
+}
+
 async function cached(e: Engine, key: string = StoreKeys.connections): Promise<Connection[]> {
   return e.repository.getLocalConnections(key);
 }
@@ -346,32 +359,25 @@ describe('a request whose answer was lost', () => {
   it('answers replaced after the lost answer replace those the lost create carried, also after a restart', async () => {
     const e = await device();
     const lead = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
-    const answer = (questionId: string, choiceId: string) => ({ questionId, choiceId, isChecked: true, notes: '' });
-    await e.connection.saveDetailsOffline(lead, null, [answer('q-follow-up', 'c-call')], null);
+    await e.connection.saveDetailsOffline(lead, null, [checkedAnswer('q-follow-up', 'c-call')], null);
     gateway.faults.dropNext(1, { route: 'createConnection', phase: 'after' });
     await e.connection.retryAll();
     const failed = (await cached(e)).find((c) => c.key === lead.key)!;
-    await e.connection.saveDetailsOffline(failed, null, [answer('q-interest', 'c-sensors')], null);
+    await e.connection.saveDetailsOffline(failed, null, [checkedAnswer('q-interest', 'c-sensors')], null);
     await suite.stop(e);
 
     const again = await engine({ dir: e.dir });
     await again.connection.retryAll();
-    await until(async () => Object.keys(await again.repository.getPendingRequests()).length === 0);
-    const [onServer, ...more] = onGateway(lead.badgeId);
-    expect(more).toEqual([]);
-    expect(onServer!.leadQualificationAnswers.flatMap((q) => q.answers.map((a) => a.choiceId))).toEqual(['c-sensors']);
+    expect(await choicesOnGateway(again, lead.badgeId)).toEqual(['c-sensors']);
   });
 
   it('a second capture of the badge, with no answer of its own, leaves the answers the first one gave', async () => {
     const e = await device();
     const first = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
-    await e.connection.saveDetailsOffline(first, null, [{ questionId: 'q-interest', choiceId: 'c-sensors', isChecked: true, notes: '' }], null);
+    await e.connection.saveDetailsOffline(first, null, [checkedAnswer('q-interest', 'c-sensors')], null);
     await e.leadList.addConnection(scannedLead(USER, { badgeId: first.badgeId, connectionStatus: OfflineStatus.OFFLINE, leadQualificationAnswers: [] }));
     await e.connection.retryAll();
-    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
-    const [onServer, ...more] = onGateway(first.badgeId);
-    expect(more).toEqual([]);
-    expect(onServer!.leadQualificationAnswers.flatMap((q) => q.answers.map((a) => a.choiceId))).toEqual(['c-sensors']);
+    expect(await choicesOnGateway(e, first.badgeId)).toEqual(['c-sensors']);
   });
 
   it('what the answer given again lacks is queued as a change as the create goes, so a stop right after loses nothing', async () => {
@@ -749,17 +755,12 @@ describe('answers replaced online while the create carrying the earlier ones is 
     const e = await device();
     const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
     await e.leadList.addConnection(lead);
-    const answer = (questionId: string, choiceId: string) => ({ questionId, choiceId, isChecked: true, notes: '' });
-    await e.connection.saveDetailsOffline(lead, null, [answer('q-follow-up', 'c-call')], null);
+    await e.connection.saveDetailsOffline(lead, null, [checkedAnswer('q-follow-up', 'c-call')], null);
     const { sending } = await createHeldBack(e, (await e.repository.pendingEntry(lead.key))!.request.connection);
-    const later = [answer('q-follow-up', 'c-mail'), answer('q-interest', 'c-sensors')];
+    const later = [checkedAnswer('q-follow-up', 'c-mail'), checkedAnswer('q-interest', 'c-sensors')];
     await e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(null, later, null)), null, later, null);
     await sending;
-    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
-
-    const [onServer, ...more] = onGateway(lead.badgeId);
-    expect(more).toEqual([]);
-    expect(onServer!.leadQualificationAnswers.flatMap((q) => q.answers.map((a) => a.choiceId)).sort()).toEqual(['c-mail', 'c-sensors']);
+    expect(await choicesOnGateway(e, lead.badgeId)).toEqual(['c-mail', 'c-sensors']);
     expect(createsOf(lead.badgeId)).toHaveLength(1);
   });
 });
