@@ -172,7 +172,6 @@ describe('whatTheServerLacks', () => {
   const n1 = { note: 'one', createdBy: 'Ann', createdAt: '2026-05-02T10:00:00' };
   const n2 = { note: 'two', createdBy: 'Ann', createdAt: '2026-05-02T10:01:00' };
   const a = (choiceId: string, notes = '', isChecked: boolean | null = true) => ({ questionId: 'q', choiceId, isChecked, notes });
-  const ours = { connectionId: 'srv-1', connectionSource: 'Tallybook App', createdOn: '2026-05-02T10:00:00Z', madeBy: 'Ann' };
   it.each([
     { name: 'nothing lacking', sent: lead({ notesList: [n1], rating: 3, leadQualificationAnswers: [a('x')] }), server: lead({ notesList: [n1], rating: 3, leadQualificationAnswers: [a('x')] }), lacks: null },
     { name: 'a fresh scan (rating 0, nothing else)', sent: lead({ rating: 0 }), server: lead({ rating: 2 }), lacks: null },
@@ -184,53 +183,66 @@ describe('whatTheServerLacks', () => {
       lacks: { newNotes: null, leadQualificationAnswers: [a('w'), a('x', 'new text'), a('y')], rating: null },
     },
     {
-      name: 'answers our earlier create carried and the lead no longer has go; a colleague’s stay',
+      name: 'answers changed since the request: a choice it carried and the lead no longer has goes, a colleague’s stays',
       sent: lead({ leadQualificationAnswers: [a('y')] }),
-      server: lead({ leadQualificationAnswers: [a('w'), a('x')] }),
-      earlier: lead({ leadQualificationAnswers: [a('x')] }),
+      carried: lead({ leadQualificationAnswers: [a('x'), a('y')] }),
+      server: lead({ leadQualificationAnswers: [a('w'), a('x'), a('y')] }),
       lacks: { newNotes: null, leadQualificationAnswers: [a('w'), a('y')], rating: null },
     },
     {
-      name: 'every answer taken off since the earlier create',
-      sent: lead({ leadQualificationAnswers: [a('x', '', false)] }),
-      server: lead({ leadQualificationAnswers: [a('x')] }),
-      earlier: lead({ leadQualificationAnswers: [a('x')] }),
-      lacks: { newNotes: null, leadQualificationAnswers: [], rating: null },
-    },
-    {
-      name: 'answers of a lead whose every capture is ours (same user and source): the lead’s own set replaces them',
-      sent: lead({ connectionMadeBy: 'Ann', leadQualificationAnswers: [a('y')] }),
-      server: lead({ leadQualificationAnswers: [a('x')], sources: [ours, ours] }),
+      name: 'answers of a server lead only this user captured (an answer kept from an earlier attempt, an earlier capture): ours replace them',
+      sent: lead({ leadQualificationAnswers: [a('y')] }),
+      server: lead({
+        leadQualificationAnswers: [a('x'), a('y')],
+        sources: [
+          { connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-02T10:00:00.000Z', madeBy: 'Ann' },
+          { connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-01 09:00:00.000Z', madeBy: 'Ann' },
+        ],
+      }),
       lacks: { newNotes: null, leadQualificationAnswers: [a('y')], rating: null },
     },
     {
-      name: 'answers of a lead a colleague captured too stay beside ours',
-      sent: lead({ connectionMadeBy: 'Ann', leadQualificationAnswers: [a('y')] }),
-      server: lead({ leadQualificationAnswers: [a('x')], sources: [ours, { ...ours, madeBy: 'Bo' }] }),
+      name: 'answers of a server lead a colleague captured too: theirs stay',
+      sent: lead({ leadQualificationAnswers: [a('y')] }),
+      server: lead({
+        leadQualificationAnswers: [a('x'), a('y', 'old')],
+        sources: [
+          { connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-02 10:00:00.000Z', madeBy: 'Ann' },
+          { connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-01 09:00:00.000Z', madeBy: 'Bo' },
+        ],
+      }),
       lacks: { newNotes: null, leadQualificationAnswers: [a('x'), a('y')], rating: null },
     },
     {
-      name: 'a copy whose answers were never set takes none off',
-      sent: lead({ connectionMadeBy: 'Ann', leadQualificationAnswers: null, rating: 2 }),
-      server: lead({ leadQualificationAnswers: [a('x')], sources: [ours] }),
-      earlier: lead({ leadQualificationAnswers: [a('x')] }),
-      lacks: { newNotes: null, leadQualificationAnswers: null, rating: 2 },
+      name: 'answers of a server lead the visitor app captured too: theirs stay',
+      sent: lead({ leadQualificationAnswers: [a('y')] }),
+      server: lead({
+        leadQualificationAnswers: [a('x')],
+        sources: [
+          { connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-02 10:00:00.000Z', madeBy: 'Ann' },
+          { connectionId: 's1', connectionSource: 'Vistrel', createdOn: '2025-05-01 09:00:00.000Z', madeBy: 'Ann' },
+        ],
+      }),
+      lacks: { newNotes: null, leadQualificationAnswers: [a('x'), a('y')], rating: null },
     },
     {
-      name: 'another capture of the badge, with no answer checked, takes none off',
-      sent: lead({ connectionMadeBy: 'Ann', leadQualificationAnswers: [] }),
-      server: lead({ leadQualificationAnswers: [a('x')], sources: [ours, ours] }),
+      name: 'another capture of a lead only this user captured, with no answer checked, takes none off',
+      sent: lead({ leadQualificationAnswers: [] }),
+      server: lead({
+        leadQualificationAnswers: [a('x')],
+        sources: [{ connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-02 10:00:00.000Z', madeBy: 'Ann' }],
+      }),
       lacks: null,
     },
     {
-      name: 'the earlier create’s answers, still held',
-      sent: lead({ leadQualificationAnswers: [a('x')] }),
+      name: 'answers changed since the request only by taking a choice off',
+      sent: lead({ leadQualificationAnswers: [] }),
+      carried: lead({ leadQualificationAnswers: [a('x')] }),
       server: lead({ leadQualificationAnswers: [a('x')] }),
-      earlier: lead({ leadQualificationAnswers: [a('x')] }),
-      lacks: null,
+      lacks: { newNotes: null, leadQualificationAnswers: [], rating: null },
     },
-  ])('$name', ({ sent, server, earlier, lacks }) => {
-    expect(whatTheServerLacks(sent, server, earlier)).toEqual(lacks);
+  ])('$name', ({ sent, server, lacks, ...rest }) => {
+    expect(whatTheServerLacks(sent, server, 'carried' in rest ? rest.carried : undefined)).toEqual(lacks);
   });
 });
 

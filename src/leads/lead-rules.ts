@@ -181,24 +181,27 @@ export function mergeWithUnsynced(serverLeads: readonly Connection[], localLeads
  * What a lead as sent holds that the server's copy lacks: its notes the server does not have, its
  * rating where the server's differs (a rating of 0 is a fresh scan's and counts as none), and its
  * answers where the server lacks one (then the server's answers with ours in place of theirs to the
- * same choice, so a colleague's answers stay). Answers that are ours and that the lead no longer
- * has were taken off by the user and go: all of them where every capture of the server's lead is
- * ours (same user, same source: the lead holds no one else's answers), else those `earlier`, an
- * older copy of ours that reached the server, carried. Null when the server has it all.
+ * same choice, so a colleague's answers stay). A choice this device took off stays off: `carried`
+ * is what the answered request carried when the lead has changed since, and a server lead no one
+ * but this user captured has no answers but the user's (an answer kept from an earlier attempt, or
+ * an earlier capture of the badge, carried older ones). Null when the server has it all.
  */
-export function whatTheServerLacks(sent: Connection, onServer: Connection, earlier?: Connection): ConnectionUpdateData | null {
+export function whatTheServerLacks(sent: Connection, onServer: Connection, carried: Connection = sent): ConnectionUpdateData | null {
   const notes = (sent.notesList ?? []).filter((n) => !(onServer.notesList ?? []).some((m) => noteEquals(m, n)));
   const rating = sent.rating != null && sent.rating !== 0 && sent.rating !== onServer.rating ? sent.rating : null;
-  const checked = (c: Connection | undefined) => (c?.leadQualificationAnswers ?? []).filter((a) => a.isChecked !== false);
-  const mine = checked(sent);
+  const mine = (sent.leadQualificationAnswers ?? []).filter((a) => a.isChecked !== false);
   const theirs = onServer.leadQualificationAnswers ?? [];
   const sameChoice = (a: QualificationAnswer, b: QualificationAnswer) => a.questionId === b.questionId && a.choiceId === b.choiceId;
+  // A lead every capture of which is this user's, from this app, holds only answers the user gave,
+  // and the lead's answers are the ones the user saved last: they replace the server's. A copy with
+  // no answer checked (a fresh capture of the badge) replaces nothing.
   const sources = onServer.sources ?? [];
-  // A copy with no answer checked (a fresh capture, or another capture of the badge) replaces nothing.
-  const allOurs = mine.length > 0 && sources.length > 0 && sources.every((s) => s.madeBy === sent.connectionMadeBy && s.connectionSource === sent.connectionSource);
-  const takenOff = (t: QualificationAnswer) => sent.leadQualificationAnswers != null && (allOurs || checked(earlier).some((e) => sameChoice(e, t))) && !mine.some((m) => sameChoice(m, t));
-  const lacking = mine.some((a) => !theirs.some((b) => answerEquals(a, b))) || theirs.some(takenOff);
-  const answers = lacking ? [...theirs.filter((t) => !mine.some((m) => sameChoice(m, t)) && !takenOff(t)), ...mine].map((a) => ({ ...a })) : null;
+  const onlyThisUsers =
+    mine.length > 0 && sources.length > 0 && sources.every((c) => c.madeBy === sent.connectionMadeBy && c.connectionSource === sent.connectionSource);
+  const takenOff = (carried.leadQualificationAnswers ?? []).filter((a) => a.isChecked !== false && !mine.some((m) => sameChoice(m, a)));
+  const kept = onlyThisUsers ? [] : theirs.filter((t) => !mine.some((m) => sameChoice(m, t)) && !takenOff.some((o) => sameChoice(o, t)));
+  const lacking = mine.some((a) => !theirs.some((b) => answerEquals(a, b))) || kept.length < theirs.filter((t) => !mine.some((m) => sameChoice(m, t))).length;
+  const answers = lacking ? [...kept, ...mine].map((a) => ({ ...a })) : null;
   if (notes.length === 0 && rating === null && answers === null) return null;
   return { newNotes: notes.length > 0 ? notes.map((n) => ({ ...n })) : null, leadQualificationAnswers: answers, rating };
 }

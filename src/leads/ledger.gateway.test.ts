@@ -750,21 +750,6 @@ describe('a change saved online while the create is on its way', () => {
   });
 });
 
-describe('answers replaced online while the create carrying the earlier ones is on its way', () => {
-  it('leave the gateway with the later answers only, not both sets', async () => {
-    const e = await device();
-    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
-    await e.leadList.addConnection(lead);
-    await e.connection.saveDetailsOffline(lead, null, [checkedAnswer('q-follow-up', 'c-call')], null);
-    const { sending } = await createHeldBack(e, (await e.repository.pendingEntry(lead.key))!.request.connection);
-    const later = [checkedAnswer('q-follow-up', 'c-mail'), checkedAnswer('q-interest', 'c-sensors')];
-    await e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(null, later, null)), null, later, null);
-    await sending;
-    expect(await choicesOnGateway(e, lead.badgeId)).toEqual(['c-mail', 'c-sensors']);
-    expect(createsOf(lead.badgeId)).toHaveLength(1);
-  });
-});
-
 describe('a capture of a badge the visitor-app list holds', () => {
   it('is synced in both lists once the server has merged it, also after a restart', async () => {
     const e = await device();
@@ -803,6 +788,47 @@ function freezeWrites(e: Engine): void {
   const s = e.store as unknown as Record<string, unknown>;
   for (const name of ['put', 'remove', 'clear'] as const) s[name] = () => Promise.reject(new Error('The tab is closed'));
 }
+
+describe('answers changed while the create carrying the earlier ones is on its way', () => {
+  it('end on the gateway as last saved: a choice taken off meanwhile does not come back', async () => {
+    const e = await device();
+    const answer = (questionId: string, choiceId: string) => ({ questionId, choiceId, isChecked: true, notes: '' });
+    const earlier = [answer('q-interest', 'c-loggers'), answer('q-interest', 'c-sensors')];
+    const later = [answer('q-interest', 'c-sensors'), answer('q-follow-up', 'c-call')];
+    const lead = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.SAVED_UNSYNCED }));
+    await e.connection.saveDetailsOffline(lead, null, earlier, null);
+    const queued = (await e.repository.pendingEntry(lead.key))!.request.connection;
+    const { sending } = await createHeldBack(e, queued);
+    await e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(null, later, null)), null, later, null);
+    await sending;
+    await e.connection.retryAll();
+    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+    const [onServer, ...more] = onGateway(lead.badgeId);
+    expect(more).toEqual([]);
+    expect(onServer!.leadQualificationAnswers!.flatMap((q) => q.answers.map((a) => a.choiceId)).sort()).toEqual(['c-call', 'c-sensors']);
+  });
+});
+
+describe('answers saved on a second capture of a badge already on the gateway with other answers', () => {
+  it('replace them there: the choices the user took off do not come back', async () => {
+    const e = await device();
+    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+    const answer = (questionId: string, choiceId: string) => ({ questionId, choiceId, isChecked: true, notes: '' });
+    const first = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.SAVED_UNSYNCED }));
+    await e.connection.saveDetailsOffline(first, null, [answer('q-interest', 'c-loggers')], null);
+    await e.connection.syncNew(showId, first);
+    expect(onGateway(first.badgeId)[0]!.leadQualificationAnswers!.flatMap((q) => q.answers.map((a) => a.choiceId))).toEqual(['c-loggers']);
+
+    // Captured again on a fresh start (nothing cached), answered anew before its create goes.
+    const again = await engine({ dir: e.dir });
+    await again.repository.saveLocalConnections([], StoreKeys.connections);
+    const second = await again.leadList.addConnection(scannedLead(USER, { badgeId: first.badgeId, connectionStatus: OfflineStatus.SAVED_UNSYNCED }));
+    await again.connection.saveDetailsOffline(second, null, [answer('q-follow-up', 'c-call')], null);
+    await again.connection.retryAll();
+    await until(async () => Object.keys(await again.repository.getPendingRequests()).length === 0);
+    expect(onGateway(first.badgeId)[0]!.leadQualificationAnswers!.flatMap((q) => q.answers.map((a) => a.choiceId))).toEqual(['c-call']);
+  });
+});
 
 describe('two ratings saved online while the create is on its way and then fails', () => {
   it('the later one is what the device keeps and the gateway gets, also when the tab stops between their sends', async () => {

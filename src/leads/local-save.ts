@@ -42,7 +42,7 @@ export interface StoreOptions {
   sentUnder?: SessionBinding;
   /** The lead as the server's answer to a create gave it: what the create's request is settled against. */
   serverCopy?: Connection;
-  /** The lead as that create carried it, when it may be older than what is queued now. */
+  /** The lead as that create carried it. */
   sentCopy?: Connection;
 }
 
