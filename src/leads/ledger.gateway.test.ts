@@ -750,6 +750,42 @@ describe('a change saved online while the create is on its way', () => {
   });
 });
 
+describe('a note saved after the create was answered without the note before it', () => {
+  it('leaves both in the queued copy of the lead, so its cached entry holds both while their send fails after a stop', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    const { sending } = await createHeldBack(e, lead);
+    const first = { note: 'Wants a demo', createdBy: USER, createdAt: '2026-05-02T10:30:00' };
+    const second = { note: 'Bring the price list', createdBy: USER, createdAt: '2026-05-02T10:31:00' };
+    const firstSave = e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(first, null, null)), first, null, null);
+    // The create's answer lacks the first note: it goes as a change, held on its way.
+    gateway.faults.delay(600, { count: 1, route: 'updateConnection', phase: 'before' });
+    const updates = () => gateway.requests.list({ route: 'updateConnection' }).filter((r) => r.url.includes(onGateway(lead.badgeId)[0]?.id ?? '-'));
+    await until(() => updates().some((r) => r.status === null));
+    expect((await e.repository.pendingEntry(lead.key))?.request.requestType).toBe(RequestType.UPDATE_CONNECTION);
+    const entry = (await cached(e)).find((c) => c.key === lead.key)!;
+    await e.connection.saveDetailsOffline(entry, second, null, null);
+    expect((await e.repository.pendingEntry(lead.key))!.request.connection.notesList!.map((n) => n.note)).toEqual([first.note, second.note]);
+
+    // The tab stops with the change on its way (the gateway still carries it out) and does nothing more.
+    const s = e.store as unknown as Record<string, unknown>;
+    for (const name of ['get', 'put', 'remove', 'clear'] as const) s[name] = () => Promise.reject(new Error('The tab is closed'));
+    await until(() => updates().every((r) => r.status !== null));
+    await Promise.allSettled([sending, firstSave]);
+    await suite.stop(e);
+
+    const again = await engine({ dir: e.dir });
+    gateway.faults.failNext(1, 503, 'updateConnection');
+    await again.connection.retryAll();
+    expect(updates().map((r) => r.status)).toEqual([200, 503]);
+    expect((await cached(again)).find((c) => c.badgeId === lead.badgeId)!.notesList!.map((n) => n.note).sort()).toEqual([second.note, first.note].sort());
+    await again.connection.retryAll();
+    expect(await again.repository.getPendingRequests()).toEqual({});
+    expect(onGateway(lead.badgeId)[0]!.notesList!.map((n) => n.note)).toEqual([first.note, second.note]);
+  });
+});
+
 describe('a capture of a badge the visitor-app list holds', () => {
   it('is synced in both lists once the server has merged it, also after a restart', async () => {
     const e = await device();
