@@ -287,6 +287,25 @@ describe('home screen', () => {
     await left;
   });
 
+  it('a login whose token is refused at once gets the retry view with the expired banner; its login link signs in again', async () => {
+    gateway.faults.failNext(1, 401, 'getSession');
+    const login = new LoginPageModel(page);
+    await login.open(gateway.url);
+    await login.login(DEMO_REP_NAME, DEMO_ACCESS_CODE);
+    const home = new HomePageModel(page);
+    await home.retryView.waitFor();
+    await home.expiredBanner.waitFor();
+    expect(await home.bannerText(home.expiredBanner)).toBe('Your show session has expired. Log in again to keep scanning.');
+    await screenshot(page, 'home-refused-after-login');
+
+    await home.expiredLoginLink.click();
+    await home.relogin.login(DEMO_REP_NAME, DEMO_ACCESS_CODE);
+    await home.reloginDialog.waitFor({ state: 'detached' });
+    await home.waitForDashboard();
+    expect(await home.expiredBanner.count()).toBe(0);
+    expect(await home.retryView.count()).toBe(0);
+  });
+
   it('a device whose first show session fails gets the retry view; Try again loads the dashboard', async () => {
     gateway.faults.failNext(1, 503, 'getSession');
     const login = new LoginPageModel(page);

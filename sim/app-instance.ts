@@ -590,6 +590,15 @@ export class AppInstance {
     return s.kind === 'ShowSessionLoaded' || s.kind === 'ShowSessionRefreshing' ? s.show : null;
   }
 
+  /**
+   * Whether the home page offers a login again: the expired-show banner, over the dashboard or, when
+   * the token was refused with no show cached (right after a login), over the retry view.
+   */
+  offersLogin(): boolean {
+    const s = this.showSession.state;
+    return this.isShowExpired() || (s.kind === 'ShowSessionFailed' && s.isShowExpired);
+  }
+
   isShowExpired(): boolean {
     const s = this.showSession.state;
     return (s.kind === 'ShowSessionLoaded' || s.kind === 'ShowSessionRefreshing') && s.isShowExpired;

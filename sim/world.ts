@@ -417,7 +417,7 @@ export class World implements InstanceObserver {
   private login(slot: Slot, who: Who, goOn = true): void {
     const app = this.app(slot);
     // The login page is reached through the expired-show banner.
-    if (!app || !app.isShowExpired()) return;
+    if (!app || !app.offersLogin()) return;
     const current = this.user;
     const next =
       who === 'same' ? current
@@ -541,7 +541,7 @@ export class World implements InstanceObserver {
         // The expired-show banner, and the login again it offers.
         first.resumed();
         await this.drain();
-        if (first.isShowExpired()) {
+        if (first.offersLogin()) {
           this.login(0, 'same');
           await this.drain();
         }

@@ -44,8 +44,11 @@ export class LeadDetailsEdits {
   private readonly sender: LeadSender;
   private readonly flags: () => SyncFlags;
   private readonly publish: (state: ConnectionState) => void;
-  /** The last look-up of the details page: its lead's key, the list it came from, and its badge once found. */
-  private lookedUp: { key: string; filter: FilterType; badgeId: string | null } | null = null;
+  /**
+   * The last look-up of the details page: its lead's key, the list it came from, its badge once
+   * found, and the exhibitor signed in when the page opened it.
+   */
+  private lookedUp: { key: string; filter: FilterType; badgeId: string | null; exhibitorId?: string | null } | null = null;
 
   constructor(deps: LeadDetailsEditsDeps) {
     this.repository = deps.repository;
@@ -70,6 +73,7 @@ export class LeadDetailsEdits {
     rating: number | null,
     screenName = 'Lead Details',
   ): Promise<void> {
+    await this.refuseAfterAnotherLogin(localKey);
     const update = updateFromChange(note, answers, rating);
     const found = await this.findLead(connectionId, localKey);
     if (found === null) throw new Error('The change was not saved: this lead is no longer on the device');
@@ -89,8 +93,12 @@ export class LeadDetailsEdits {
       this.analytics.track('Lead Rating Added', { 'Screen Name': screenName, Rating: String(rating) });
     }
     // The change is on the device before the page shows it and before anything goes out, so a stop
-    // at any point loses nothing; a lead the server has not created yet carries it in its create.
-    await this.leadList.queueRequest(lead, hasId(lead) ? RequestType.UPDATE_CONNECTION : RequestType.CREATE_CONNECTION, update);
+    // at any point loses nothing. A lead the server has not created yet carries it in its create,
+    // and its entry in the own scans takes it now (as an offline save does): that create's answer
+    // or failure may be the last word the entry gets (a stop before the change's own send), and
+    // later saves are built on the entry.
+    if (hasId(lead)) await this.leadList.queueRequest(lead, RequestType.UPDATE_CONNECTION, update);
+    else await this.leadList.storeConnection(lead, { updateData: update });
     this.publish({ kind: 'ConnectionPending', connection: shownAs === undefined ? lead : { ...lead, key: shownAs } });
     // From here the change is saved: a failure of its send or of storing the answer leaves it queued.
     await this.sender.claimWhenFree(lead.key, async () => {
@@ -163,6 +171,7 @@ export class LeadDetailsEdits {
     rating: number | null,
   ): Promise<void> {
     if (note == null && answers == null && rating == null) return;
+    await this.refuseAfterAnotherLogin(connection.key);
     const update = updateFromChange(note, answers, rating);
     const lead: Connection = { ...connection };
     if (note) lead.notesList = [...(lead.notesList ?? []), { ...note }];
@@ -185,8 +194,26 @@ export class LeadDetailsEdits {
 
   /** Looks a lead up for the details page: search results first, then the source's cached list. */
   async loadConnection(key: string, filter: FilterType): Promise<void> {
-    this.lookedUp = { key, filter, badgeId: this.lookedUp?.key === key ? this.lookedUp.badgeId : null };
+    const page: NonNullable<typeof this.lookedUp> = { key, filter, badgeId: this.lookedUp?.key === key ? this.lookedUp.badgeId : null };
+    this.lookedUp = page;
+    try {
+      page.exhibitorId = (await this.repository.currentBinding()).exhibitorId;
+    } catch {
+      // Unreadable: the page's saves are then not held to a session.
+    }
     await this.lookUp(key, filter, true);
+  }
+
+  /**
+   * A page opened before another exhibitor's login (in another tab) shows a lead of the device's
+   * previous data: a change to it has nowhere to go, and must not land in the new exhibitor's leads.
+   */
+  private async refuseAfterAnotherLogin(key: string): Promise<void> {
+    const page = this.lookedUp;
+    if (page === null || page.key !== key || page.exhibitorId === undefined) return;
+    if ((await this.repository.currentBinding()).exhibitorId !== page.exhibitorId) {
+      throw new Error('The change was not saved: another exhibitor has signed in on this device since the lead was opened');
+    }
   }
 
   /**

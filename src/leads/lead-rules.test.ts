@@ -202,6 +202,12 @@ describe('whatTheServerLacks', () => {
       lacks: { newNotes: null, leadQualificationAnswers: [a('y')], rating: null },
     },
     {
+      name: 'a repeat capture with no answers saved on it: the server’s earlier ones stay',
+      sent: lead({ leadQualificationAnswers: [] }),
+      server: lead({ leadQualificationAnswers: [a('x')], sources: [{ connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-01 09:00:00.000Z', madeBy: 'Ann' }] }),
+      lacks: null,
+    },
+    {
       name: 'answers of a server lead a colleague captured too: theirs stay',
       sent: lead({ leadQualificationAnswers: [a('y')] }),
       server: lead({
@@ -226,13 +232,10 @@ describe('whatTheServerLacks', () => {
       lacks: { newNotes: null, leadQualificationAnswers: [a('x'), a('y')], rating: null },
     },
     {
-      name: 'another capture of a lead only this user captured, with no answer checked, takes none off',
+      name: 'every answer taken off since an earlier attempt of the one capture whose answer was kept',
       sent: lead({ leadQualificationAnswers: [] }),
-      server: lead({
-        leadQualificationAnswers: [a('x')],
-        sources: [{ connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-02 10:00:00.000Z', madeBy: 'Ann' }],
-      }),
-      lacks: null,
+      server: lead({ leadQualificationAnswers: [a('x')], sources: [{ connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-02T10:00:00.000Z', madeBy: 'Ann' }] }),
+      lacks: { newNotes: null, leadQualificationAnswers: [], rating: null },
     },
     {
       name: 'answers changed since the request only by taking a choice off',

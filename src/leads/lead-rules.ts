@@ -19,7 +19,7 @@ import {
   type QualificationAnswer,
 } from '../model';
 import { StoreKeys } from '../storage/store-keys';
-import { parseDateTime } from './date-time';
+import { parseDateTime, sameInstant } from './date-time';
 
 /** The lists the server can be asked for; the texts are what it receives. */
 export const FILTER_TYPES = Object.freeze({ MY_SCANS: 'MY_SCANS', VISTREL: 'VISTREL', ONLINE: 'ONLINE' } as const);
@@ -182,9 +182,9 @@ export function mergeWithUnsynced(serverLeads: readonly Connection[], localLeads
  * rating where the server's differs (a rating of 0 is a fresh scan's and counts as none), and its
  * answers where the server lacks one (then the server's answers with ours in place of theirs to the
  * same choice, so a colleague's answers stay). A choice this device took off stays off: `carried`
- * is what the answered request carried when the lead has changed since, and a server lead no one
- * but this user captured has no answers but the user's (an answer kept from an earlier attempt, or
- * an earlier capture of the badge, carried older ones). Null when the server has it all.
+ * is what the answered request carried when the lead has changed since, and the answers of a
+ * server lead no one but this user captured are the user's own, older ones (see below). Null when
+ * the server has it all.
  */
 export function whatTheServerLacks(sent: Connection, onServer: Connection, carried: Connection = sent): ConnectionUpdateData | null {
   const notes = (sent.notesList ?? []).filter((n) => !(onServer.notesList ?? []).some((m) => noteEquals(m, n)));
@@ -192,12 +192,17 @@ export function whatTheServerLacks(sent: Connection, onServer: Connection, carri
   const mine = (sent.leadQualificationAnswers ?? []).filter((a) => a.isChecked !== false);
   const theirs = onServer.leadQualificationAnswers ?? [];
   const sameChoice = (a: QualificationAnswer, b: QualificationAnswer) => a.questionId === b.questionId && a.choiceId === b.choiceId;
-  // A lead every capture of which is this user's, from this app, holds only answers the user gave,
-  // and the lead's answers are the ones the user saved last: they replace the server's. A copy with
-  // no answer checked (a fresh capture of the badge) replaces nothing.
+  // Ours replace the server's where the server's can only be the user's own and older: a lead whose
+  // one capture is this one (an answer kept from an earlier attempt carried older ones), or one
+  // only this user captured when answers were saved on this capture (an earlier capture's are
+  // older). A repeat capture with no answers of its own leaves the earlier capture's in place.
   const sources = onServer.sources ?? [];
+  // From this app too: the visitor app's answers are not this user's.
+  const mineOnly = (c: { madeBy: string; connectionSource: string }) => c.madeBy === sent.connectionMadeBy && c.connectionSource === sent.connectionSource;
   const onlyThisUsers =
-    mine.length > 0 && sources.length > 0 && sources.every((c) => c.madeBy === sent.connectionMadeBy && c.connectionSource === sent.connectionSource);
+    sources.length > 0 &&
+    sources.every(mineOnly) &&
+    (mine.length > 0 || sources.every((c) => sameInstant(c.createdOn, sent.createdOn)));
   const takenOff = (carried.leadQualificationAnswers ?? []).filter((a) => a.isChecked !== false && !mine.some((m) => sameChoice(m, a)));
   const kept = onlyThisUsers ? [] : theirs.filter((t) => !mine.some((m) => sameChoice(m, t)) && !takenOff.some((o) => sameChoice(o, t)));
   const lacking = mine.some((a) => !theirs.some((b) => answerEquals(a, b))) || kept.length < theirs.filter((t) => !mine.some((m) => sameChoice(m, t))).length;

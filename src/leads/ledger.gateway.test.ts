@@ -4,8 +4,9 @@
 // 127.0.0.1, stores in fake-indexeddb.
 import { describe, expect, it } from 'vitest';
 import type { Gateway } from '../../gateway/server';
-import { DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
+import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
 import { OfflineStatus, patchOperationsFor, RequestType, updateFromChange, type Connection } from '../model';
+import { ShowSessionController } from '../session/show-session-controller';
 import { StoreKeys } from '../storage/store-keys';
 import { FILTER_TYPES } from './lead-rules';
 import { gatewaySuite } from './gateway-suite';
@@ -13,6 +14,7 @@ import { ProfileLocks } from '../../sim/locks';
 import { scannedLead, signIn, until, type Engine, type EngineOptions } from './testing';
 
 const USER = DEMO_REP_NAME;
+type NoteInput = { note: string; createdBy: string; createdAt: string };
 let gateway: Gateway;
 const suite = gatewaySuite((g) => (gateway = g));
 const engine = suite.engine;
@@ -186,6 +188,26 @@ function testClock(start = Date.parse('2026-05-02T10:00:00Z')) {
   let now = start;
   return { now: () => now, advance: (ms: number) => (now += ms) };
 }
+
+describe('a details page left open in a tab while another exhibitor logs in in another', () => {
+  it.each([
+    { mode: 'offline', save: (e: Engine, lead: Connection, note: NoteInput) => e.connection.saveDetailsOffline(lead, note, null, null) },
+    { mode: 'online', save: (e: Engine, lead: Connection, note: NoteInput) => e.connection.saveDetailsChanges(lead.id, lead.key, patchOperationsFor(updateFromChange(note, null, null)), note, null, null) },
+  ])('saves nothing of the old exhibitor’s lead into the new one’s ($mode)', async ({ save }) => {
+    const first = await device();
+    const lead = await first.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await first.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+    const shown = (first.connection.state as { connection: Connection }).connection;
+    // The other tab's login of another exhibitor wipes the device (the user agreed to it).
+    const other = await suite.device({ dir: first.dir, code: 'FENNICKS', userName: 'Robin Park' });
+    const note = { note: 'Typed before the other login', createdBy: USER, createdAt: '2026-05-02T10:40:00' };
+    await expect(save(first, shown, note)).rejects.toThrow(/not saved/i);
+    expect(await other.repository.getPendingRequests()).toEqual({});
+    expect(await cached(other)).toEqual([]);
+    await other.connection.retryAll();
+    expect(createsOf(lead.badgeId)).toEqual([]);
+  });
+});
 
 describe('a refused request', () => {
   const statuses = [400, 403, 404, 410, 422];
@@ -750,39 +772,84 @@ describe('a change saved online while the create is on its way', () => {
   });
 });
 
-describe('a note saved after the create was answered without the note before it', () => {
-  it('leaves both in the queued copy of the lead, so its cached entry holds both while their send fails after a stop', async () => {
+describe('a note saved online while the create is on its way', () => {
+  const note = { note: 'Call back after the keynote', createdBy: USER, createdAt: '2026-05-02T10:40:00' };
+  const entryOf = async (e: Engine, key: string) => (await cached(e)).find((c) => c.key === key);
+  const saveNote = (e: Engine, lead: Connection) => e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(note, null, null)), note, null, null);
+
+  it('is in the cached entry at once, and still after a stop before the answer came', async () => {
     const e = await device();
     const lead = scannedLead(USER);
     await e.leadList.addConnection(lead);
     const { sending } = await createHeldBack(e, lead);
-    const first = { note: 'Wants a demo', createdBy: USER, createdAt: '2026-05-02T10:30:00' };
-    const second = { note: 'Bring the price list', createdBy: USER, createdAt: '2026-05-02T10:31:00' };
-    const firstSave = e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(first, null, null)), first, null, null);
-    // The create's answer lacks the first note: it goes as a change, held on its way.
-    gateway.faults.delay(600, { count: 1, route: 'updateConnection', phase: 'before' });
-    const updates = () => gateway.requests.list({ route: 'updateConnection' }).filter((r) => r.url.includes(onGateway(lead.badgeId)[0]?.id ?? '-'));
-    await until(() => updates().some((r) => r.status === null));
-    expect((await e.repository.pendingEntry(lead.key))?.request.requestType).toBe(RequestType.UPDATE_CONNECTION);
-    const entry = (await cached(e)).find((c) => c.key === lead.key)!;
-    await e.connection.saveDetailsOffline(entry, second, null, null);
-    expect((await e.repository.pendingEntry(lead.key))!.request.connection.notesList!.map((n) => n.note)).toEqual([first.note, second.note]);
+    void saveNote(e, lead).catch(() => undefined);
+    await until(async () => ((await e.repository.pendingEntry(lead.key))?.request.connection.notesList ?? []).length === 1);
+    expect((await entryOf(e, lead.key))?.notesList).toEqual([note]);
 
-    // The tab stops with the change on its way (the gateway still carries it out) and does nothing more.
-    const s = e.store as unknown as Record<string, unknown>;
-    for (const name of ['get', 'put', 'remove', 'clear'] as const) s[name] = () => Promise.reject(new Error('The tab is closed'));
-    await until(() => updates().every((r) => r.status !== null));
-    await Promise.allSettled([sending, firstSave]);
+    // The tab closes before the create's answer is stored; started again, the lead shows the note.
+    freezeWrites(e);
+    // A closed tab's claim ends with it.
+    await sending.catch(() => undefined);
     await suite.stop(e);
-
     const again = await engine({ dir: e.dir });
-    gateway.faults.failNext(1, 503, 'updateConnection');
+    expect((await entryOf(again, lead.key))?.notesList).toEqual([note]);
     await again.connection.retryAll();
-    expect(updates().map((r) => r.status)).toEqual([200, 503]);
-    expect((await cached(again)).find((c) => c.badgeId === lead.badgeId)!.notesList!.map((n) => n.note).sort()).toEqual([second.note, first.note].sort());
-    await again.connection.retryAll();
-    expect(await again.repository.getPendingRequests()).toEqual({});
-    expect(onGateway(lead.badgeId)[0]!.notesList!.map((n) => n.note)).toEqual([first.note, second.note]);
+    expect(onGateway(lead.badgeId).map((l) => l.notesList?.map((n) => n.note))).toEqual([[note.note]]);
+    expect(await entryOf(again, lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note] });
+  });
+
+  it('is not shown as synchronised when the create was answered without it and its own send has not gone through', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    const { sending } = await createHeldBack(e, lead);
+    // Every send of the change fails on the way, as when the network goes as the create returns.
+    gateway.faults.dropNext(2, { route: 'updateConnection', phase: 'before' });
+    await saveNote(e, lead);
+    await sending;
+    expect(onGateway(lead.badgeId)[0]?.notesList ?? []).toEqual([]);
+    const entry = await entryOf(e, lead.key);
+    expect(entry?.notesList).toEqual([note]);
+    expect(entry?.connectionStatus).not.toBe(OfflineStatus.SYNCED);
+    expect((await e.repository.pendingEntry(lead.key))?.request.requestType).toBe(RequestType.UPDATE_CONNECTION);
+
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId).map((l) => l.notesList?.map((n) => n.note))).toEqual([[note.note]]);
+    expect(await entryOf(e, lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note] });
+    expect(await e.repository.getPendingRequests()).toEqual({});
+  });
+});
+
+describe('a login again whose token is refused right after', () => {
+  it('offers the login again though no show is left cached, and the next login brings the leads back into the list', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    await e.connection.retryAll();
+    expect(onGateway(lead.badgeId)).toHaveLength(1);
+    const show = new ShowSessionController(e.sessionRepository, e.analytics, e.logger);
+    const logInAgain = async () => {
+      const session = await e.loginRepository.login(USER, DEMO_ACCESS_CODE);
+      await e.loginRepository.clearForNewSession(session);
+      await e.loginRepository.saveSession(session);
+    };
+
+    gateway.faults.expireTokens();
+    await show.refresh();
+    expect(show.state).toMatchObject({ kind: 'ShowSessionLoaded', isShowExpired: true });
+    // Nothing waits to be sent, so the login clears the device, show included; its token is refused at once.
+    await logInAgain();
+    gateway.faults.expireTokens();
+    await show.refresh();
+    expect(show.state).toMatchObject({ kind: 'ShowSessionFailed', isShowExpired: true });
+    await e.leadList.fetchConnections({ reset: true, isOnline: true });
+    expect(await cached(e)).toEqual([]);
+
+    await logInAgain();
+    await show.refresh();
+    expect(show.state).toMatchObject({ kind: 'ShowSessionLoaded', isShowExpired: false });
+    await e.leadList.fetchConnections({ reset: true, isOnline: true });
+    expect((await cached(e)).filter((c) => c.badgeId === lead.badgeId)).toMatchObject([{ connectionStatus: OfflineStatus.SYNCED }]);
   });
 });
 

@@ -64,7 +64,7 @@ export function keepsPendingRequest(status: OfflineStatus): boolean {
 }
 
 /**
- * The copy a queued create (or change) carries after another save of the same lead. The queued copy may be
+ * The copy a queued create carries after another save of the same lead. The queued copy may be
  * newer than the one saved (the page saved from an older copy, or a stop came between the queue's
  * write and the list's), so its notes stay, and its rating and answers stay unless this save
  * changed them.
@@ -366,9 +366,8 @@ export class LocalSave {
         // Cleared by someone else while this send was under way (a later send that succeeded).
         return keep();
       }
-      // A copy saved over a request still to go must not drop what that request's copy carries (a
-      // change still to go holds notes the cached entry may not have yet).
-      const sent = entry && sentRevision === undefined ? overQueuedCreate(entry.connection, connection, updateData) : connection;
+      // A copy saved over a create still to go must not drop what that create carries.
+      const sent = entry && sentRevision === undefined && type === RequestType.CREATE_CONNECTION ? overQueuedCreate(entry.connection, connection, updateData) : connection;
       const request: PendingConnectionRequest = { requestType: type, connection: sent, connectionUpdateData: data };
       if (refused !== null) request.refusal = refused;
       Object.defineProperty(map, key, { value: request, enumerable: true, writable: true, configurable: true });

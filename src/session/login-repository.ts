@@ -52,6 +52,13 @@ const carriedLeadsEntry = improvedEntryName(SecureNames.carriedLeads);
 
 const cachedListKeys = [StoreKeys.connections, StoreKeys.vistrelConnections] as const;
 
+/**
+ * Posted by a tab that starts putting kept leads through a login: should that tab close half-way,
+ * the leads wait only in the sealed copy, so a tab that hears it finishes the job once it can take
+ * the locks (at once, if the login ended well: there is then nothing left to do).
+ */
+const KEEPING_LEADS = 'keeping-leads';
+
 /** The data side of signing in: the login call and the session kept on the device. */
 export class LoginRepository {
   private readonly store: LocalStore;
@@ -67,6 +74,11 @@ export class LoginRepository {
     this.encryption = deps.encryption;
     this.api = deps.api;
     this.logger = deps.logger;
+    this.store.notices.listen(KEEPING_LEADS, () => {
+      this.finishInterruptedLogin().catch((error: unknown) => {
+        this.logger.log(LogLevels.Error, 'Pending leads could not be kept at login', error);
+      });
+    });
   }
 
   /** The access code goes as typed (the field upper-cases it); the user name is not sent. */
@@ -99,6 +111,7 @@ export class LoginRepository {
         await this.store.put(StoreKeys.newImprovedState, improvedStateValue);
         return;
       }
+      this.store.notices.post(KEEPING_LEADS);
       await this.secure.replaceAll({ [carriedLeadsEntry]: JSON.stringify(carriedToJson(kept)) });
       await this.settle(kept);
     });
@@ -134,6 +147,7 @@ export class LoginRepository {
       if (!carried) return;
       // The store may already hold some of them (the stop came late), or the old session's values.
       const current = (await this.storedExhibitorId()) === carried.exhibitorId ? await this.storedLeads(carried.exhibitorId) : null;
+      this.store.notices.post(KEEPING_LEADS);
       await this.settle(mergeKept(current, carried));
       this.logger.log(LogLevels.Info, 'Interrupted login finished', undefined, { pendingCount: Object.keys(carried.queue).length });
     });

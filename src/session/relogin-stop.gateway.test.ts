@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Gateway } from '../../gateway/server';
 import { DEMO_ACCESS_CODE, DEMO_EXHIBITOR_ID, DEMO_REP_NAME } from '../../gateway/seed';
 import { startTestGateway } from '../../gateway/testing';
-import { leadEngine, scannedLead, signIn, type Engine } from '../leads/testing';
+import { leadEngine, scannedLead, signIn, until, type Engine } from '../leads/testing';
 import { OfflineStatus, type Connection } from '../model';
 import { PlainUndiciTransport } from '../platform/node/undici-transport';
 import { improvedEntryName } from '../storage/encryption-service';
@@ -128,6 +128,54 @@ describe('a login again of the same exhibitor, stopped at any write', () => {
     expect(completed).toBe(true);
     expect(stops).toBeGreaterThan(5);
   }, 60_000);
+});
+
+describe('a login again in another tab, stopped at any write', () => {
+  it('leaves every waiting lead readable in the tab still open, without a restart', async () => {
+    let completed = false;
+    for (let n = 1; n <= 40 && !completed; n++) {
+      const { dir, leads } = await deviceWithWaitingLeads();
+      const open = await engineOn(dir);
+      const other = await engineOn(dir);
+      try {
+        const plan = stopAtWrite(other, n);
+        try {
+          await logIn(other);
+        } catch (error) {
+          if (!(error instanceof Stopped) && !plan.stopped()) throw error;
+        }
+        completed = !plan.stopped();
+        // The other tab is gone; this one goes on without starting again.
+        const waiting = async () => {
+          try {
+            const queue = await open.repository.getPendingRequests();
+            const listed = await open.repository.getLocalConnections(StoreKeys.connections);
+            return leads.every((l) => queue[l.key] !== undefined && listed.some((c) => c.key === l.key));
+          } catch {
+            return false;
+          }
+        };
+        // Once nothing is left in the sealed copy, the store holds every one of them.
+        await until(async () => (await open.secure.read(improvedEntryName(SecureNames.carriedLeads))) === undefined, 2_000).catch(() => undefined);
+        expect(await waiting(), `stop at write ${n}`).toBe(true);
+        const queue = await open.repository.getPendingRequests();
+        expect(queue[leads[0]!.key]!.connection.notesList!.map((x) => x.note), `stop at write ${n}`).toEqual(['kept over the login']);
+
+        // Its next login sends them.
+        await logIn(open);
+        await open.sessionRepository.fetchSession();
+        await open.connection.retryAll();
+        for (const lead of leads) {
+          expect(gateway.store.leads.list({ exhibitorId: DEMO_EXHIBITOR_ID }).filter((l) => l.visitor.badgeId === lead.badgeId), `stop at write ${n}`).toHaveLength(1);
+        }
+        expect(await open.repository.getPendingRequests()).toEqual({});
+      } finally {
+        await other.close().catch(() => undefined);
+        await open.close();
+      }
+    }
+    expect(completed).toBe(true);
+  }, 120_000);
 });
 
 describe('a login again while a lead is being saved', () => {

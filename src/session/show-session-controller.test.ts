@@ -94,10 +94,10 @@ describe('ShowSessionController.refresh', () => {
 
   it.each([
     ['401 with a cached show', { status: 401, body: '{}' }, true, { kind: 'ShowSessionLoaded', error: null, isShowExpired: true }],
-    ['401 without a cached show', { status: 401, body: '{}' }, false, { kind: 'ShowSessionFailed', error: 'error status: GET /v1/session answered 401' }],
+    ['401 without a cached show', { status: 401, body: '{}' }, false, { kind: 'ShowSessionFailed', error: 'error status: GET /v1/session answered 401', isShowExpired: true }],
     ['500 with a cached show', { status: 500, body: '' }, true, { kind: 'ShowSessionLoaded', error: 'error status: GET /v1/session answered 500', isShowExpired: false }],
     ['no show with a cached show', sessionAnswer(), true, { kind: 'ShowSessionLoaded', error: 'The session answer holds no show for this exhibitor', isShowExpired: false }],
-    ['no show and nothing cached', sessionAnswer(), false, { kind: 'ShowSessionFailed', error: 'The session answer holds no show for this exhibitor' }],
+    ['no show and nothing cached', sessionAnswer(), false, { kind: 'ShowSessionFailed', error: 'The session answer holds no show for this exhibitor', isShowExpired: false }],
   ] as const)('%s', async (_name, answer, cache, final) => {
     const { rig, controller } = await setUp(new ScriptedTransport(() => answer), cache ? show('A') : undefined);
     await controller.refresh();

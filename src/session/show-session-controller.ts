@@ -21,7 +21,12 @@ export type ShowSessionState =
       readonly error: string | null;
       readonly isShowExpired: boolean;
     }
-  | { readonly kind: 'ShowSessionFailed'; readonly error: string };
+  | {
+      readonly kind: 'ShowSessionFailed';
+      readonly error: string;
+      /** The server no longer accepts the token (a 401): a login again is the way on, not a retry. */
+      readonly isShowExpired: boolean;
+    };
 
 /** The text shown for a failed fetch: the kind and message of a client error, else the error's text. */
 export function sessionErrorText(error: unknown): string {
@@ -80,6 +85,7 @@ export class ShowSessionController extends StateHolder<ShowSessionState> {
     let show = cached;
     let error: string | null = null;
     let passOn: { error: unknown } | null = null;
+    let refused = false;
     try {
       show = await this.repository.fetchSession();
       if (!superseded()) await this.repository.setShowExpired(false, session);
@@ -95,6 +101,8 @@ export class ShowSessionController extends StateHolder<ShowSessionState> {
         }
       } else {
         error = sessionErrorText(failure);
+        // No show to mark expired (a login has just cleared it), but the token is refused all the same.
+        refused = failure instanceof HttpError && failure.status === 401;
       }
     }
 
@@ -106,7 +114,7 @@ export class ShowSessionController extends StateHolder<ShowSessionState> {
       this.lastFinished = Math.max(this.lastFinished, run);
       this.emit(
         show === null
-          ? { kind: 'ShowSessionFailed', error: error ?? '' }
+          ? { kind: 'ShowSessionFailed', error: error ?? '', isShowExpired: refused }
           : { kind: 'ShowSessionLoaded', show, lastUpdated, error, isShowExpired },
       );
     }

@@ -283,6 +283,12 @@ export function HomePage({ analytics }: { analytics: Analytics }) {
       ) : undefined}
       overlay={<InfoPopover {...popover.popoverProps} />}
     >
+      {/* A token refused right after a login leaves no show to stand on: the way on is the login. */}
+      {!dashboard && session.kind === 'ShowSessionFailed' && session.isShowExpired && (
+        <div className="home-banners">
+          <ExpiredBanner translate={translate} onLogin={() => setReloginOpen(true)} />
+        </div>
+      )}
       {dashboard && (isShowExpired || app.appUpdated === true) && (
         <div className="home-banners">
           {isShowExpired && <ExpiredBanner translate={translate} onLogin={() => setReloginOpen(true)} />}
