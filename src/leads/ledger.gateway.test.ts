@@ -176,12 +176,12 @@ describe('what another app instance over the store does', () => {
     const waiting = await first.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
     await first.leadList.fetchConnections({ reset: true, isOnline: false });
     expect(first.leadList.loadedState()!.connections.map((c) => c.key).sort()).toEqual([synced.key, waiting.key].sort());
-    // The other tab logs in again as the same exhibitor: the waiting lead is kept, the synced one is
-    // the server's to give back at the next fetch.
-    await suite.device({ dir: first.dir });
-    await until(() => first.leadList.loadedState()!.connections.length === 1);
-    expect(first.leadList.loadedState()!.connections.map((c) => c.key)).toEqual([waiting.key]);
-    expect(first.leadList.loadedState()).toMatchObject({ unsyncedCount: 1 });
+    // The other tab logs in again as the same exhibitor (both leads stay) and sends the waiting one.
+    const other = await suite.device({ dir: first.dir });
+    await other.connection.retryAll();
+    await until(() => first.leadList.loadedState()!.connections.every((c) => c.connectionStatus === OfflineStatus.SYNCED));
+    expect(first.leadList.loadedState()!.connections.map((c) => c.key).sort()).toEqual([synced.key, waiting.key].sort());
+    expect(first.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
   });
 
   it('after the same exhibitor’s login in the other during a dashboard refresh here, shows the list as stored', async () => {
@@ -867,13 +867,14 @@ describe('a login again whose token is refused right after', () => {
     gateway.faults.expireTokens();
     await show.refresh();
     expect(show.state).toMatchObject({ kind: 'ShowSessionLoaded', isShowExpired: true });
-    // Nothing waits to be sent, so the login clears the device, show included; its token is refused at once.
+    // The login clears the device but for its leads, show included; its token is refused at once.
     await logInAgain();
     gateway.faults.expireTokens();
     await show.refresh();
     expect(show.state).toMatchObject({ kind: 'ShowSessionFailed', isShowExpired: true });
     await e.leadList.fetchConnections({ reset: true, isOnline: true });
-    expect(await cached(e)).toEqual([]);
+    // The fetch fails, and the lead already sent is still there to show.
+    expect((await cached(e)).map((c) => c.key)).toEqual([lead.key]);
 
     await logInAgain();
     await show.refresh();

@@ -97,7 +97,7 @@ export class LoginRepository {
    * Clears both stores for a freshly accepted session and marks the installation improved.
    *
    * Leads captured but not yet sent would be lost by the wipe. When the new token names the same
-   * exhibitor as the stored details, the pending queue and the cached leads it refers to are kept:
+   * exhibitor as the stored details, the pending queue and the cached leads are kept:
    * first sealed in the secure store, in the same step that drops the old session's entries, then
    * written back under the new session. A stop at any point leaves them readable, and the next
    * start (or login) finishes the job.
@@ -223,25 +223,25 @@ export class LoginRepository {
     // What an earlier login that stopped half-way was keeping.
     const carried = await this.carriedLeads();
     const kept = carried !== null && carried.exhibitorId === newExhibitorId ? mergeKept(stored, carried) : stored;
-    return kept !== null && Object.keys(kept.queue).length > 0 ? kept : null;
+    return kept !== null && (Object.keys(kept.queue).length > 0 || kept.lists.length > 0) ? kept : null;
   }
 
-  /** The pending queue and the cached leads it refers to, as the store holds them now. */
+  /** The pending queue and the cached leads, as the store holds them now. */
   private async storedLeads(exhibitorId: string): Promise<KeptLeads | null> {
     let queue: PendingQueue;
     try {
       const plain = await this.encryption.decrypt(await this.store.get(StoreKeys.failedConnections));
-      if (plain === undefined || plain.trim() === '') return null;
-      queue = parsePendingQueue(parseJsonText(plain));
+      queue = plain === undefined || plain.trim() === '' ? {} : parsePendingQueue(parseJsonText(plain));
     } catch (error) {
       this.logger.log(LogLevels.Error, 'Pending leads could not be kept at login', error);
       return null;
     }
-    const pendingKeys = new Set(Object.keys(queue));
-    if (pendingKeys.size === 0) return null;
+    // The exhibitor's leads already sent stay cached too: a re-login (after the show's token
+    // expired) followed by no network, or by a list fetch that fails, must not leave the phone
+    // showing none of them until the next fetch goes through.
     const lists: KeptLeads['lists'] = [];
     for (const listKey of cachedListKeys) {
-      const leads = (await this.readCachedList(listKey)).filter((lead) => pendingKeys.has(lead.key));
+      const leads = await this.readCachedList(listKey);
       if (leads.length > 0) lists.push([listKey, leads]);
     }
     return { exhibitorId, queue, lists };

@@ -234,7 +234,7 @@ describe('show session against the gateway', () => {
 });
 
 describe('login-time wipe keeps unsent leads of the same exhibitor', () => {
-  it('a re-login of the same exhibitor keeps the pending queue and its cached leads, readable under the new session', async () => {
+  it('a re-login of the same exhibitor keeps the pending queue and the cached leads, sent ones too, readable under the new session', async () => {
     const { d, queue, sessionId } = await deviceWithUnsentLeads();
     await signIn(d, DEMO_ACCESS_CODE, 'Ann Lee', true);
 
@@ -242,9 +242,9 @@ describe('login-time wipe keeps unsent leads of the same exhibitor', () => {
     expect(parsePendingQueue(await readEnciphered(d.rig, StoreKeys.failedConnections))).toEqual(
       parsePendingQueue(pendingQueueToJson(queue)),
     );
-    expect(parseConnectionList(await readEnciphered(d.rig, StoreKeys.connections)).map((c) => c.key)).toEqual(['k-a', 'k-b']);
+    expect(parseConnectionList(await readEnciphered(d.rig, StoreKeys.connections)).map((c) => c.key)).toEqual(['k-a', 'k-s', 'k-b']);
     // Everything else of the old session is gone, the expired flag included.
-    expect(await presentLocalKeys(d.rig)).toEqual(['connections', 'exhibitorDetails', 'failed_connections', 'newImprovedState', 'userName']);
+    expect(await presentLocalKeys(d.rig)).toEqual(['connections', 'exhibitorDetails', 'failed_connections', 'newImprovedState', 'userName', 'vistrel_connections']);
     expect(await d.rig.sessionRepository.isShowExpired()).toBeNull();
     expect(d.rig.logger.records.find((r) => r.message === 'Pending leads kept at login')?.fields).toEqual({ pendingCount: 2 });
 
