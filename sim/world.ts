@@ -542,6 +542,8 @@ export class World implements InstanceObserver {
         first.resumed();
         await this.drain();
         if (first.offersLogin()) {
+          // A wipe the user agreed to may have just happened: see it before this login forgets the answer.
+          await this.watchDevice();
           this.login(0, 'same');
           await this.drain();
         }
