@@ -210,21 +210,41 @@ export class LeadDetailsEdits {
    */
   private async refuseAfterAnotherLogin(key: string): Promise<void> {
     const page = this.lookedUp;
-    if (page === null || page.key !== key || page.exhibitorId === undefined) return;
-    if ((await this.repository.currentBinding()).exhibitorId !== page.exhibitorId) {
+    if (page === null || page.key !== key) return;
+    if (await this.replacedSince(page)) {
       throw new Error('The change was not saved: another exhibitor has signed in on this device since the lead was opened');
     }
   }
 
+  /** Whether the device holds another exhibitor's data now than when the page opened its lead. */
+  private async replacedSince(page: NonNullable<typeof this.lookedUp>): Promise<boolean> {
+    if (page.exhibitorId === undefined) return false;
+    return (await this.repository.currentBinding()).exhibitorId !== page.exhibitorId;
+  }
+
   /**
-   * Another tab changed the stored leads: the lead the details page looked up last is looked up
-   * again. It is shown as stored now when the look-up finds it; otherwise the page keeps what it shows.
+   * Another tab changed the stored leads, or a login took a new session: the lead the details page
+   * looked up last is looked up again. It is shown as stored now when the look-up finds it;
+   * otherwise the page keeps what it shows. Gone after another exhibitor's login, it is said so.
    */
   async showStored(): Promise<void> {
     if (this.lookedUp === null) return;
     await this.repository.afterWritesUnderWay();
-    if (this.lookedUp === null) return;
-    await this.lookUp(this.lookedUp.key, this.lookedUp.filter, false);
+    const page = this.lookedUp;
+    if (page === null) return;
+    // After another exhibitor's login the page's lead went with the data it belonged to.
+    let gone = false;
+    try {
+      gone = await this.replacedSince(page);
+    } catch {
+      // Unreadable: the look-up below says what there is.
+    }
+    if (gone) {
+      // The page stays looked up, so a save it still makes is refused.
+      if (this.lookedUp === page) this.publish({ kind: 'ConnectionGone', key: page.key });
+      return;
+    }
+    await this.lookUp(page.key, page.filter, false);
   }
 
   private async lookUp(key: string, filter: FilterType, idleWhenMissing: boolean): Promise<void> {

@@ -194,6 +194,40 @@ describe('a details page left open in a tab while another exhibitor logs in in a
     await other.connection.retryAll();
     expect(createsOf(lead.badgeId)).toEqual([]);
   });
+
+  it('leaves the lead as gone once the other tab shows the new exhibitor’s list, and a look-up then finds nothing', async () => {
+    const first = await device();
+    const lead = await first.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await first.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+    expect(first.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: lead.key } });
+    const other = await suite.device({ dir: first.dir, code: 'FENNICKS', userName: 'Robin Park' });
+    await other.leadList.fetchConnections({ reset: true, isOnline: true });
+    await until(() => first.connection.state.kind === 'ConnectionGone');
+    expect(first.connection.state).toEqual({ kind: 'ConnectionGone', key: lead.key });
+  });
+
+  it('leaves the lead as gone when the login of the other exhibitor was in this tab', async () => {
+    const first = await device();
+    const lead = await first.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await first.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+    await signIn(first, 'FENNICKS', 'Robin Park');
+    first.connection.resumeAfterLogin(true);
+    await until(() => first.connection.state.kind === 'ConnectionGone');
+    expect(first.connection.state).toEqual({ kind: 'ConnectionGone', key: lead.key });
+  });
+
+  it('stays on the lead when the other tab’s login is of the same exhibitor', async () => {
+    const first = await device();
+    const lead = await first.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await first.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+    const states: string[] = [];
+    first.connection.subscribe((s) => states.push(s.kind));
+    const other = await suite.device({ dir: first.dir });
+    await other.leadList.fetchConnections({ reset: true, isOnline: true });
+    await until(() => states.includes('ConnectionLoaded'));
+    expect(states).not.toContain('ConnectionGone');
+    expect(first.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: lead.key } });
+  });
 });
 
 describe('a refused request', () => {
