@@ -10,6 +10,7 @@ import {
   updateFromChange,
   type Connection,
   type ConnectionNote,
+  type ConnectionUpdateData,
   type PatchOperation,
   type QualificationAnswer,
 } from '../model';
@@ -49,6 +50,8 @@ export class LeadDetailsEdits {
    * found, and the exhibitor signed in when the page opened it.
    */
   private lookedUp: { key: string; filter: FilterType; badgeId: string | null; exhibitorId?: string | null } | null = null;
+  /** The end of the last save's storing (see `inTurn`). */
+  private saveTurn: Promise<void> = Promise.resolve();
 
   constructor(deps: LeadDetailsEditsDeps) {
     this.repository = deps.repository;
@@ -73,33 +76,7 @@ export class LeadDetailsEdits {
     rating: number | null,
     screenName = 'Lead Details',
   ): Promise<void> {
-    await this.refuseAfterAnotherLogin(localKey);
-    const update = updateFromChange(note, answers, rating);
-    const found = await this.findLead(connectionId, localKey);
-    if (found === null) throw new Error('The change was not saved: this lead is no longer on the device');
-    // Found under another capture's key (the same badge captured twice): the page still follows its own.
-    const shownAs = found.key === localKey ? undefined : localKey;
-    const lead: Connection = { ...found, connectionStatus: OfflineStatus.SAVED_UNSYNCED };
-    if (note) {
-      lead.notesList = [...(lead.notesList ?? []), { ...note }];
-      this.analytics.track('Lead Note Saved', { 'Screen Name': screenName });
-    }
-    if (answers) {
-      lead.leadQualificationAnswers = answers.map((a) => ({ ...a }));
-      this.analytics.track('Lead Question Added', { 'Screen Name': screenName });
-    }
-    if (rating != null) {
-      lead.rating = rating;
-      this.analytics.track('Lead Rating Added', { 'Screen Name': screenName, Rating: String(rating) });
-    }
-    // The change is on the device before the page shows it and before anything goes out, so a stop
-    // at any point loses nothing. A lead the server has not created yet carries it in its create,
-    // and its entry in the own scans takes it now (as an offline save does): that create's answer
-    // or failure may be the last word the entry gets (a stop before the change's own send), and
-    // later saves are built on the entry.
-    if (hasId(lead)) await this.leadList.queueRequest(lead, RequestType.UPDATE_CONNECTION, update);
-    else await this.leadList.storeConnection(lead, { updateData: update });
-    this.publish({ kind: 'ConnectionPending', connection: shownAs === undefined ? lead : { ...lead, key: shownAs } });
+    const { lead, shownAs, update } = await this.inTurn(() => this.storeChange(connectionId, localKey, note, answers, rating, screenName));
     // From here the change is saved: a failure of its send or of storing the answer leaves it queued.
     await this.sender.claimWhenFree(lead.key, async () => {
       // A create under way when the change was saved may have given the lead its id meanwhile.
@@ -140,6 +117,58 @@ export class LeadDetailsEdits {
     });
   }
 
+  /**
+   * Saves on one page go in the order they were made: each change is stored after the one before
+   * it, so two saves in quick succession never end with the earlier one's answers or rating.
+   */
+  private inTurn<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.saveTurn.then(fn);
+    this.saveTurn = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** The online save's first half: the change stored on the device and shown as pending. */
+  private async storeChange(
+    connectionId: string | null,
+    localKey: string,
+    note: ConnectionNote | null,
+    answers: QualificationAnswer[] | null,
+    rating: number | null,
+    screenName: string,
+  ): Promise<{ lead: Connection; shownAs: string | undefined; update: ConnectionUpdateData }> {
+    await this.refuseAfterAnotherLogin(localKey);
+    const update = updateFromChange(note, answers, rating);
+    const found = await this.findLead(connectionId, localKey);
+    if (found === null) throw new Error('The change was not saved: this lead is no longer on the device');
+    // Found under another capture's key (the same badge captured twice): the page still follows its own.
+    const shownAs = found.key === localKey ? undefined : localKey;
+    const lead: Connection = { ...found, connectionStatus: OfflineStatus.SAVED_UNSYNCED };
+    if (note) {
+      lead.notesList = [...(lead.notesList ?? []), { ...note }];
+      this.analytics.track('Lead Note Saved', { 'Screen Name': screenName });
+    }
+    if (answers) {
+      lead.leadQualificationAnswers = answers.map((a) => ({ ...a }));
+      this.analytics.track('Lead Question Added', { 'Screen Name': screenName });
+    }
+    if (rating != null) {
+      lead.rating = rating;
+      this.analytics.track('Lead Rating Added', { 'Screen Name': screenName, Rating: String(rating) });
+    }
+    // The change is on the device before the page shows it and before anything goes out, so a stop
+    // at any point loses nothing. A lead the server has not created yet carries it in its create,
+    // and its entry in the own scans takes it now (as an offline save does): that create's answer
+    // or failure may be the last word the entry gets (a stop before the change's own send), and
+    // later saves are built on the entry.
+    if (hasId(lead)) await this.leadList.queueRequest(lead, RequestType.UPDATE_CONNECTION, update);
+    else await this.leadList.storeConnection(lead, { updateData: update });
+    this.publish({ kind: 'ConnectionPending', connection: shownAs === undefined ? lead : { ...lead, key: shownAs } });
+    return { lead, shownAs, update };
+  }
+
   /** The lead's cached entry as it is now, or the lead itself when its list cannot tell. */
   private async cachedCopy(lead: Connection): Promise<Connection> {
     const listKey = listKeyOrNull(filterForSource(lead.connectionSource));
@@ -171,6 +200,10 @@ export class LeadDetailsEdits {
     rating: number | null,
   ): Promise<void> {
     if (note == null && answers == null && rating == null) return;
+    await this.inTurn(() => this.storeOffline(connection, note, answers, rating));
+  }
+
+  private async storeOffline(connection: Connection, note: ConnectionNote | null, answers: QualificationAnswer[] | null, rating: number | null): Promise<void> {
     await this.refuseAfterAnotherLogin(connection.key);
     const update = updateFromChange(note, answers, rating);
     const lead: Connection = { ...connection };

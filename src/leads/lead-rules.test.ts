@@ -220,10 +220,10 @@ describe('whatTheServerLacks', () => {
       lacks: { newNotes: null, leadQualificationAnswers: [a('x'), a('y')], rating: null },
     },
     {
-      name: 'every answer taken off since an earlier attempt of the one capture whose answer was kept',
+      name: 'a copy with no answers of a lead only this user captured (a repeat capture carrying the first one’s time): the server’s stay',
       sent: lead({ leadQualificationAnswers: [] }),
       server: lead({ leadQualificationAnswers: [a('x')], sources: [{ connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-02T10:00:00.000Z', madeBy: 'Ann' }] }),
-      lacks: { newNotes: null, leadQualificationAnswers: [], rating: null },
+      lacks: null,
     },
     {
       name: 'answers changed since the request only by taking a choice off',

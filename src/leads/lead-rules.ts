@@ -19,7 +19,7 @@ import {
   type QualificationAnswer,
 } from '../model';
 import { StoreKeys } from '../storage/store-keys';
-import { parseDateTime, sameInstant } from './date-time';
+import { parseDateTime } from './date-time';
 
 /** The lists the server can be asked for; the texts are what it receives. */
 export const FILTER_TYPES = Object.freeze({ MY_SCANS: 'MY_SCANS', VISTREL: 'VISTREL', ONLINE: 'ONLINE' } as const);
@@ -192,16 +192,12 @@ export function whatTheServerLacks(sent: Connection, onServer: Connection, carri
   const mine = (sent.leadQualificationAnswers ?? []).filter((a) => a.isChecked !== false);
   const theirs = onServer.leadQualificationAnswers ?? [];
   const sameChoice = (a: QualificationAnswer, b: QualificationAnswer) => a.questionId === b.questionId && a.choiceId === b.choiceId;
-  // Ours replace the server's where the server's can only be the user's own and older: a lead whose
-  // one capture is this one (an answer kept from an earlier attempt carried older ones), or one
-  // only this user captured when answers were saved on this capture (an earlier capture's are
-  // older). A repeat capture with no answers of its own leaves the earlier capture's in place.
+  // Ours replace the server's where the server's can only be the user's own and older: a lead only
+  // this user captured, when this copy has answers (an answer kept from an earlier attempt, or an
+  // earlier capture of the badge, carried older ones). A copy with none (a repeat capture answered
+  // on the other one) leaves the server's in place.
   const sources = onServer.sources ?? [];
-  const mineOnly = (c: { madeBy: string }) => c.madeBy === sent.connectionMadeBy;
-  const onlyThisUsers =
-    sources.length > 0 &&
-    sources.every(mineOnly) &&
-    (mine.length > 0 || sources.every((c) => sameInstant(c.createdOn, sent.createdOn)));
+  const onlyThisUsers = mine.length > 0 && sources.length > 0 && sources.every((c) => c.madeBy === sent.connectionMadeBy);
   const takenOff = (carried.leadQualificationAnswers ?? []).filter((a) => a.isChecked !== false && !mine.some((m) => sameChoice(m, a)));
   const kept = onlyThisUsers ? [] : theirs.filter((t) => !mine.some((m) => sameChoice(m, t)) && !takenOff.some((o) => sameChoice(o, t)));
   const lacking = mine.some((a) => !theirs.some((b) => answerEquals(a, b))) || kept.length < theirs.filter((t) => !mine.some((m) => sameChoice(m, t))).length;

@@ -897,6 +897,51 @@ describe('answers saved on a second capture of a badge already on the gateway wi
   });
 });
 
+describe('a note saved on a repeat capture of a badge whose first capture has answers', () => {
+  it('leaves those answers on the gateway once both creates went', async () => {
+    const e = await device();
+    const answer = (questionId: string, choiceId: string) => ({ questionId, choiceId, isChecked: true, notes: '' });
+    const first = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await e.connection.saveDetailsOffline(first, null, [answer('q-interest', 'c-loggers')], null);
+    // The repeat capture's page shows the one cached entry of the badge (the first capture's time).
+    const second = await e.leadList.addConnection(scannedLead(USER, { badgeId: first.badgeId, createdOn: first.createdOn, connectionStatus: OfflineStatus.OFFLINE }));
+    await e.connection.saveDetailsOffline({ ...second, leadQualificationAnswers: [] }, { note: 'Came back', createdBy: USER, createdAt: '2026-05-02T10:50:00' }, null, null);
+    await e.connection.retryAll();
+    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+    const [onServer, ...more] = onGateway(first.badgeId);
+    expect(more).toEqual([]);
+    expect(onServer!.notesList!.map((n) => n.note)).toEqual(['Came back']);
+    expect(onServer!.leadQualificationAnswers!.flatMap((q) => q.answers.map((a) => a.choiceId))).toEqual(['c-loggers']);
+  });
+});
+
+describe('two saves of answers on one page in quick succession', () => {
+  it('end as the later one on the device and the gateway, also when the earlier one is slower to find its lead', async () => {
+    const e = await device();
+    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+    const answer = (questionId: string, choiceId: string) => ({ questionId, choiceId, isChecked: true, notes: '' });
+    const lead = await e.leadList.addConnection(scannedLead(USER));
+    await e.connection.syncNew(showId, lead);
+    const created = (await cached(e)).find((c) => c.key === lead.key)!;
+    // The earlier save's first read of the list is slow.
+    const read = e.repository.getLocalConnections.bind(e.repository);
+    let slowed = false;
+    e.repository.getLocalConnections = async (key) => {
+      if (!slowed) {
+        slowed = true;
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      return read(key);
+    };
+    const save = (answers: ReturnType<typeof answer>[]) =>
+      e.connection.saveDetailsChanges(created.id, lead.key, patchOperationsFor(updateFromChange(null, answers, null)), null, answers, null);
+    await Promise.all([save([answer('q-interest', 'c-loggers')]), save([answer('q-follow-up', 'c-call')])]);
+    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+    expect(onGateway(lead.badgeId)[0]!.leadQualificationAnswers!.flatMap((q) => q.answers.map((a) => a.choiceId))).toEqual(['c-call']);
+    expect((await cached(e)).find((c) => c.key === lead.key)!.leadQualificationAnswers!.map((a) => a.choiceId)).toEqual(['c-call']);
+  });
+});
+
 describe('two ratings saved online while the create is on its way and then fails', () => {
   it('the later one is what the device keeps and the gateway gets, also when the tab stops between their sends', async () => {
     const e = await device();
