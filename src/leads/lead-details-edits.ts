@@ -159,12 +159,16 @@ export class LeadDetailsEdits {
       this.analytics.track('Lead Rating Added', { 'Screen Name': screenName, Rating: String(rating) });
     }
     // The change is on the device before the page shows it and before anything goes out, so a stop
-    // at any point loses nothing. A lead the server has not created yet carries it in its create,
-    // and its entry in the own scans takes it now (as an offline save does): that create's answer
-    // or failure may be the last word the entry gets (a stop before the change's own send), and
-    // later saves are built on the entry.
-    if (hasId(lead)) await this.leadList.queueRequest(lead, RequestType.UPDATE_CONNECTION, update);
-    else await this.leadList.storeConnection(lead, { updateData: update });
+    // at any point loses nothing. Its cached entry takes it now (as an offline save does): the send's
+    // answer or failure may never come (a stop first), and later saves are built on the entry. A
+    // lead the server has not created yet carries it in its create; a server lead only a search
+    // found has no entry, and its queued change carries it.
+    if (!hasId(lead)) await this.leadList.storeConnection(lead, { updateData: update });
+    else {
+      const filter = filterForSource(lead.connectionSource);
+      const stored = await this.leadList.storeConnection(lead, { updateData: update, filter, listedOnly: true });
+      if (stored.dropped) await this.leadList.queueRequest(lead, RequestType.UPDATE_CONNECTION, update);
+    }
     this.publish({ kind: 'ConnectionPending', connection: shownAs === undefined ? lead : { ...lead, key: shownAs } });
     return { lead, shownAs, update };
   }
