@@ -1,5 +1,5 @@
 import { matchRoutes, redirect, type LoaderFunctionArgs, type RouteObject } from 'react-router';
-import type { LoginRepository, UserSession } from '../session/login-repository';
+import type { LoginRepository } from '../session/login-repository';
 import type { ShowSessionController } from '../session/show-session-controller';
 import { RoutePaths } from './route-args';
 
@@ -43,10 +43,10 @@ export class AuthGuard {
   private readonly unsubscribe: () => void;
   // The guards of "/app" and "leads" run side by side for one navigation (the same request): they
   // share one read of the stored session.
-  private readonly restored = new WeakMap<Request, Promise<UserSession | null>>();
+  private readonly restored = new WeakMap<Request, Promise<boolean>>();
 
   constructor(
-    private readonly loginRepository: Pick<LoginRepository, 'restoreSession'>,
+    private readonly loginRepository: Pick<LoginRepository, 'hasSession'>,
     showSession: ShowSessionController,
   ) {
     const copy = (state: ShowSessionController['state']) => {
@@ -66,11 +66,10 @@ export class AuthGuard {
     return async ({ request }) => {
       let restoring = this.restored.get(request);
       if (restoring === undefined) {
-        restoring = this.loginRepository.restoreSession();
+        restoring = this.loginRepository.hasSession();
         this.restored.set(request, restoring);
       }
-      const session = await restoring;
-      if (session === null) throw redirect(RoutePaths.login);
+      if (!(await restoring)) throw redirect(RoutePaths.login);
       if (this.showExpired && base === RoutePaths.app && firstChildSegment(request, base) === 'scan') {
         throw redirect(RoutePaths.home);
       }
@@ -86,13 +85,12 @@ export class AuthGuard {
 /** Guards "/login": a device that holds a session goes to the shell instead. */
 export class LoginGuard {
   constructor(
-    private readonly loginRepository: Pick<LoginRepository, 'restoreSession'>,
+    private readonly loginRepository: Pick<LoginRepository, 'hasSession'>,
     private readonly routes: () => readonly RouteObject[],
   ) {}
 
   loader = async (): Promise<Response | null> => {
-    const session = await this.loginRepository.restoreSession();
-    if (session !== null) throw redirectToShell(this.routes());
+    if (await this.loginRepository.hasSession()) throw redirectToShell(this.routes());
     return null;
   };
 }

@@ -91,7 +91,7 @@ describe('routes and guards', () => {
   it('the two guards of one navigation read the stored session once; a session gone since sends the next navigation to the login page', async () => {
     const { rig, deps } = await setUp({ signedIn: true });
     let restores = 0;
-    const counted = { ...deps, loginRepository: { restoreSession: () => (restores++, rig.loginRepository.restoreSession()) } };
+    const counted = { ...deps, loginRepository: { hasSession: () => (restores++, rig.loginRepository.hasSession()) } };
     const router = await open(counted, '/app/scan');
     await screen.findByTestId('scanner-page');
     expect(restores).toBe(1);

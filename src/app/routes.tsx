@@ -50,7 +50,7 @@ export interface AppPages {
 }
 
 export interface AppRouterDeps {
-  loginRepository: Pick<LoginRepository, 'restoreSession'>;
+  loginRepository: Pick<LoginRepository, 'hasSession'>;
   showSessionController: ShowSessionController;
   analytics: Analytics;
   pages?: Partial<AppPages>;

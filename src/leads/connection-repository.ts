@@ -41,6 +41,7 @@ import { deepFreeze, keepParsed, listToWrite } from './kept-leads';
 import {
   filterForSource,
   isSameLead,
+  LEADS_CHANGED,
   listKeyOrNull,
   parsePaginationRecord,
   paginationRecordToJson,
@@ -99,8 +100,7 @@ function stamped(mapKey: string, previous: PendingConnectionRequest | undefined,
 
 const queueKey = StoreKeys.failedConnections;
 
-/** The notice the tabs post when the stored leads or the queue change. */
-export const LEADS_CHANGED = 'leads';
+export { LEADS_CHANGED };
 
 /** The keys a reader of the leads waits on before it reads what another tab said it changed. */
 const leadKeys = [StoreKeys.connections, StoreKeys.vistrelConnections, queueKey] as const;
@@ -180,6 +180,8 @@ export class ConnectionRepository {
   private keptQueue: KeptQueue | null = null;
   // List writes that finish after their caller has gone on (a capture's): reads here wait for them.
   private readonly lateWrites = new Map<string, Promise<void>>();
+  // The locks of store keys this repository holds now, and the data key read under them.
+  private readonly held: { count: number; dataKey: Promise<Uint8Array | null> | null } = { count: 0, dataKey: null };
 
   constructor(deps: ConnectionRepositoryDeps) {
     this.store = deps.store;
@@ -214,7 +216,7 @@ export class ConnectionRepository {
    * With `sentUnder`, only while the device holds that session.
    */
   saveLocalConnections(list: readonly Connection[], listKey: string, sentUnder?: SessionBinding): Promise<void> {
-    return this.store.locks.run(listKey, async () => {
+    return this.underLock(listKey, async () => {
       if (sentUnder !== undefined && !(await this.holds(sentUnder))) return;
       await this.writeList(listKey, list);
     });
@@ -236,41 +238,39 @@ export class ConnectionRepository {
         answered = true;
         resolve(result);
       };
-      this.store.locks
-        .run(listKey, async () => {
-          const { list, result, writeAfter, early } = await change(await this.getLocalConnections(listKey));
-          if (list === null) {
-            await writeAfter;
-            answer(result);
-            return;
-          }
-          const writing = this.writeList(listKey, list, writeAfter);
-          if (early === undefined || writeAfter === undefined) {
-            await writing;
-            answer(result);
-            return;
-          }
-          const late = writing.then(
-            () => undefined,
-            (error: unknown) => {
-              if (answered) early.failed(error);
-              else throw error;
-            },
-          );
-          this.lateWrites.set(listKey, late.catch(() => undefined));
-          try {
-            if (early.when(await writeAfter)) answer(result);
-            await late;
-            answer(result);
-          } finally {
-            await late.catch(() => undefined);
-            this.lateWrites.delete(listKey);
-          }
-        })
-        .catch((error: unknown) => {
-          // As it came: callers tell a full disk from other failures by it.
-          if (!answered) reject(error as Error);
-        });
+      this.underLock(listKey, async () => {
+        const { list, result, writeAfter, early } = await change(await this.getLocalConnections(listKey));
+        if (list === null) {
+          await writeAfter;
+          answer(result);
+          return;
+        }
+        const writing = this.writeList(listKey, list, writeAfter);
+        if (early === undefined || writeAfter === undefined) {
+          await writing;
+          answer(result);
+          return;
+        }
+        const late = writing.then(
+          () => undefined,
+          (error: unknown) => {
+            if (answered) early.failed(error);
+            else throw error;
+          },
+        );
+        this.lateWrites.set(listKey, late.catch(() => undefined));
+        try {
+          if (early.when(await writeAfter)) answer(result);
+          await late;
+          answer(result);
+        } finally {
+          await late.catch(() => undefined);
+          this.lateWrites.delete(listKey);
+        }
+      }).catch((error: unknown) => {
+        // As it came: callers tell a full disk from other failures by it.
+        if (!answered) reject(error as Error);
+      });
     });
   }
 
@@ -284,7 +284,7 @@ export class ConnectionRepository {
 
   /** Removes the list; nothing is written when there is none. */
   removeLocalConnections(listKey: string): Promise<void> {
-    return this.store.locks.run(listKey, async () => {
+    return this.underLock(listKey, async () => {
       this.keptLists.delete(listKey);
       if ((await this.store.get(listKey)) === undefined) return;
       await this.store.remove(listKey);
@@ -306,7 +306,7 @@ export class ConnectionRepository {
 
   /** Replaces the whole queue; every entry written gets a fresh revision. */
   savePendingRequests(map: Readonly<PendingQueue>): Promise<void> {
-    return this.store.locks.run(queueKey, async () => {
+    return this.underLock(queueKey, async () => {
       const before = await this.getPendingRequests();
       const next: PendingQueue = {};
       for (const [key, request] of Object.entries(map)) setEntry(next, key, stamped(key, ownEntry(before, key), request));
@@ -319,7 +319,7 @@ export class ConnectionRepository {
    * Resolves with the revision written.
    */
   putPendingRequest(connection: Connection, requestType: RequestType, updateData: ConnectionUpdateData | null): Promise<string> {
-    return this.store.locks.run(queueKey, async () => {
+    return this.underLock(queueKey, async () => {
       const map = await this.getPendingRequests();
       const request = stamped(connection.key, ownEntry(map, connection.key), { requestType, connection, connectionUpdateData: updateData });
       setEntry(map, connection.key, request);
@@ -334,7 +334,7 @@ export class ConnectionRepository {
    * entry was removed.
    */
   removePendingRequest(key: string, sentRevision?: string, sentUnder?: SessionBinding): Promise<boolean> {
-    return this.store.locks.run(queueKey, async () => {
+    return this.underLock(queueKey, async () => {
       if (sentUnder !== undefined && !(await this.holds(sentUnder))) return false;
       const map = await this.getPendingRequests();
       const entry = ownEntry(map, key);
@@ -355,7 +355,7 @@ export class ConnectionRepository {
     change: (map: PendingQueue) => { changed: string[]; finish: (written: Readonly<PendingQueue>) => T },
     sentUnder?: { binding: SessionBinding; otherwise: T },
   ): Promise<T> {
-    return this.store.locks.run(queueKey, async () => {
+    return this.underLock(queueKey, async () => {
       if (sentUnder !== undefined && !(await this.holds(sentUnder.binding))) return sentUnder.otherwise;
       // Read once for the queue's read and its write: under the queue's lock, which a wipe of the
       // keys also takes, the data key stays the same.
@@ -379,7 +379,7 @@ export class ConnectionRepository {
    * queue's writers (a login's wipe among them).
    */
   pendingEntry(key: string): Promise<PendingEntry | null> {
-    return this.store.locks.run(queueKey, async () => {
+    return this.underLock(queueKey, async () => {
       const [queue, binding] = await Promise.all([this.getPendingRequests(), this.currentBinding()]);
       const request = ownEntry(queue, key);
       return request === undefined ? null : { request, revision: revisionOfEntry(request), binding };
@@ -419,7 +419,7 @@ export class ConnectionRepository {
    * older, whenever they arrive. Resolves with the counters stored afterwards.
    */
   saveMetrics(metrics: ConnectionMetrics, askedAt: number = Date.now(), sentUnder?: SessionBinding): Promise<ConnectionMetrics> {
-    return this.store.locks.run(StoreKeys.connectionMetrics, async () => {
+    return this.underLock(StoreKeys.connectionMetrics, async () => {
       // Counters asked for under another session are not this session's.
       if (sentUnder !== undefined && !(await this.holds(sentUnder))) return metrics;
       const stored = await this.readStoredMetrics();
@@ -452,7 +452,7 @@ export class ConnectionRepository {
 
   /** Stores the paging record; with `sentUnder`, only while the device holds that session. */
   savePaginationRecord(record: PaginationRecord, sentUnder?: SessionBinding): Promise<void> {
-    return this.store.locks.run(StoreKeys.connectionsPaginationData, async () => {
+    return this.underLock(StoreKeys.connectionsPaginationData, async () => {
       if (sentUnder !== undefined && !(await this.holds(sentUnder))) return;
       await this.store.put(StoreKeys.connectionsPaginationData, JSON.stringify(paginationRecordToJson(record)));
     });
@@ -490,9 +490,31 @@ export class ConnectionRepository {
     return plain === undefined ? undefined : parseJsonText(plain);
   }
 
-  /** The data key read now, for reading it beside a stored value (see `EncryptionService.stillReads`). */
+  /**
+   * Runs `fn` holding the lock of a store key. While any such lock is held here, a login's wipe
+   * (which takes every key's lock, in every tab) cannot run, so the device's data key cannot change:
+   * it is read once for everything done meanwhile instead of once per read and write.
+   */
+  private underLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    return this.store.locks.run(key, async () => {
+      this.held.count += 1;
+      try {
+        return await fn();
+      } finally {
+        this.held.count -= 1;
+        if (this.held.count === 0) this.held.dataKey = null;
+      }
+    });
+  }
+
+  /**
+   * The data key, for reading it beside a stored value (see `EncryptionService.stillReads`): the one
+   * read under the locks held now, else read afresh. A key read while no lock was held is never kept.
+   */
   private dataKeyNow(): Promise<Uint8Array | null> {
-    return this.encryption.currentDataKey();
+    if (this.held.count === 0) return this.encryption.currentDataKey();
+    this.held.dataKey ??= this.encryption.currentDataKey();
+    return this.held.dataKey;
   }
 
   /** The leads of a stored list value: the kept ones when it is the value kept. */
@@ -527,7 +549,7 @@ export class ConnectionRepository {
   // A lead list or the queue is never replaced by the empty text a failed encipherment gives: the
   // write fails instead and the stored value stays. Resolves with the value stored.
   private async writeStrict(key: string, plain: Uint8Array, after?: Promise<unknown>, dataKey?: Promise<Uint8Array | null>): Promise<string> {
-    const enciphering = this.encryption.encryptBytes(plain, dataKey);
+    const enciphering = this.encryption.encryptBytes(plain, dataKey ?? this.dataKeyNow());
     if (after !== undefined) await after;
     const cipher = await enciphering;
     if (cipher === '') throw new Error(`${key} could not be enciphered; the stored value is kept`);

@@ -249,7 +249,20 @@ export class LeadListController extends StateHolder<LeadListState> {
     } catch (failure) {
       this.logger.log(LogLevels.Info, 'Connections metrics fetch failed with exception', failure);
     }
-    if (!(await this.repository.holds(session))) return;
+    if (!(await this.repository.holds(session))) {
+      // Another login took over meanwhile (here or in another tab). Of another exhibitor: nothing
+      // is shown. Of the same one: the list, count and counters as that login left them, so the
+      // dashboard does not stay on the figures it had before.
+      if ((await this.repository.currentBinding()).exhibitorId !== session.exhibitorId) return;
+      try {
+        list = await this.repository.getLocalConnections(StoreKeys.connections);
+        unsyncedCount = (await this.pendingLeads(FILTER_TYPES.MY_SCANS, list)).length;
+        metrics = await this.repository.getLocalMetrics();
+      } catch (failure) {
+        this.logger.log(LogLevels.Info, 'Connections metrics fetch failed with exception', failure);
+        return;
+      }
+    }
     this.emit({
       kind: 'LeadListLoaded',
       connections: list,

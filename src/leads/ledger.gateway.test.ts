@@ -156,6 +156,36 @@ describe('what another app instance over the store does', () => {
     expect(first.leadList.loadedState()).toMatchObject({ unsyncedCount: 1 });
   });
 
+  it('after the same exhibitor’s login in the other, shows what that login left in the store', async () => {
+    const first = await device();
+    const synced = await first.leadList.addConnection(scannedLead(USER));
+    await first.connection.syncNew((await first.sessionRepository.cachedShowDetails())!.id, synced);
+    const waiting = await first.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await first.leadList.fetchConnections({ reset: true, isOnline: false });
+    expect(first.leadList.loadedState()!.connections.map((c) => c.key).sort()).toEqual([synced.key, waiting.key].sort());
+    // The other tab logs in again as the same exhibitor: the waiting lead is kept, the synced one is
+    // the server's to give back at the next fetch.
+    await suite.device({ dir: first.dir });
+    await until(() => first.leadList.loadedState()!.connections.length === 1);
+    expect(first.leadList.loadedState()!.connections.map((c) => c.key)).toEqual([waiting.key]);
+    expect(first.leadList.loadedState()).toMatchObject({ unsyncedCount: 1 });
+  });
+
+  it('after the same exhibitor’s login in the other during a dashboard refresh here, shows the list as stored', async () => {
+    const first = await device();
+    const waiting = await first.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await first.leadList.fetchConnections({ reset: true, isOnline: false });
+    gateway.faults.delay(300, { count: 1, route: 'getConnections', phase: 'before' });
+    const refreshing = first.leadList.refreshMetrics();
+    await until(() => first.leadList.state.kind === 'LeadListInterim');
+    const other = await suite.device({ dir: first.dir });
+    await refreshing;
+    await until(() => first.leadList.state.kind === 'LeadListLoaded');
+    await other.connection.retryAll();
+    await until(() => first.leadList.loadedState()?.connections.find((c) => c.key === waiting.key)?.connectionStatus === OfflineStatus.SYNCED);
+    expect(first.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
+  });
+
   it('after another exhibitor’s login there is not read into this one’s list', async () => {
     const first = await device();
     const lead = scannedLead(USER);

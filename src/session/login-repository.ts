@@ -17,7 +17,7 @@ import { LogLevels, type Logger } from '../reporting/log-levels';
 import { improvedEntryName, type EncryptionService } from '../storage/encryption-service';
 import type { LocalStore } from '../storage/local-store';
 import { cipherKeyNames, improvedStateValue, SecureNames, StoreKeys } from '../storage/store-keys';
-import { isSameLead } from '../leads/lead-rules';
+import { isSameLead, LEADS_CHANGED } from '../leads/lead-rules';
 import { tokenExhibitorId, tryTokenExhibitorId } from './access-token';
 
 /** One signed-in user. */
@@ -104,6 +104,8 @@ export class LoginRepository {
    */
   async clearForNewSession(session: UserSession): Promise<void> {
     await this.underLeadLocks(async () => {
+      // The other tabs read the leads again once the locks are let go of.
+      this.store.notices.post(LEADS_CHANGED);
       const kept = await this.leadsToKeep(tryTokenExhibitorId(session.accessToken));
       if (!kept) {
         await this.store.clear();
@@ -178,12 +180,7 @@ export class LoginRepository {
 
   /** The stored session, if the device holds a user name; its token may be absent. */
   async restoreSession(): Promise<UserSession | null> {
-    // Once per run: a sealed copy exists only while a login replaces the session.
-    this.interruptedLogin ??= this.finishInterruptedLogin().catch((error: unknown) => {
-      // The sealed copy stays for the next try (the next start or login).
-      this.logger.log(LogLevels.Error, 'Pending leads could not be kept at login', error);
-    });
-    await this.interruptedLogin;
+    await this.interruptedLoginFinished();
     // The user name and the storage generation that name the token's entry are read side by side.
     const userNameRead = this.store.get(StoreKeys.userName);
     const tokenEntry = this.encryption.secureEntryName(SecureNames.accessToken, userNameRead.then((name) => name ?? ''));
@@ -194,6 +191,24 @@ export class LoginRepository {
     }
     const accessToken = await this.secure.read(await tokenEntry);
     return { accessToken: accessToken ?? null, userName, sessionId: null, platformExhibitorId: null, isFresh: false };
+  }
+
+  /**
+   * Whether the device holds a session (`restoreSession` would give one): a user name is stored.
+   * One store read, where the whole session takes its token's entry too; for the route guards.
+   */
+  async hasSession(): Promise<boolean> {
+    await this.interruptedLoginFinished();
+    return (await this.store.get(StoreKeys.userName)) !== undefined;
+  }
+
+  // Once per run: a sealed copy exists only while a login replaces the session.
+  private interruptedLoginFinished(): Promise<void> {
+    this.interruptedLogin ??= this.finishInterruptedLogin().catch((error: unknown) => {
+      // The sealed copy stays for the next try (the next start or login).
+      this.logger.log(LogLevels.Error, 'Pending leads could not be kept at login', error);
+    });
+    return this.interruptedLogin;
   }
 
   async updateLoginInfo(exhibitorId: string): Promise<void> {

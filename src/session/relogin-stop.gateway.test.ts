@@ -103,7 +103,10 @@ describe('a login again of the same exhibitor, stopped at any write', () => {
       // logs in again when the device asks.
       const again = await engineOn(dir);
       try {
+        // The route guards' quick check runs first, as it does at start: it finishes the stopped login too.
+        const guarded = await again.loginRepository.hasSession();
         const restored = await again.loginRepository.restoreSession();
+        expect(guarded, `stop at write ${n}: the guards and the session disagree`).toBe(restored !== null);
         // A user name without its token would be a session nothing can refresh or replace.
         expect(restored === null || restored.accessToken !== null, `stop at write ${n}: a session without its token`).toBe(true);
         if (restored === null) await logIn(again);

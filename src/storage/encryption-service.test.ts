@@ -565,6 +565,24 @@ describe('EncryptionService', () => {
     expect(legacy.logger.messages()).toEqual(['Decryption failed']);
   });
 
+  it('in legacy state never uses what an entry under the current-generation name holds, though it is read beside the state', async () => {
+    const { service, secure, logger } = await rig({ userName: 'Ann Lee' });
+    const legacyEntry = await service.secureEntryName('barcodeKey', 'Ann Lee');
+    await secure.write(legacyEntry, await service.encrypt('["bGVnYWN5"]'));
+    const legacyKey = await secure.read(legacyEntryName('dataKey', 'Ann Lee', legacyIv));
+    // Entries of another generation's names: a stray key and badge keys sealed under it.
+    const stray = await rig({ improved: true });
+    const strayValue = await stray.service.encrypt('["c3RyYXk="]');
+    await secure.write(dataKeyEntry, (await stray.secure.read(dataKeyEntry))!);
+    await secure.write(improvedEntryName('barcodeKey'), strayValue);
+    expect(await service.decryptSecureEntry('barcodeKey')).toBe('["bGVnYWN5"]');
+    const value = await service.encrypt('{"myScans":1}');
+    expect(await secure.read(legacyEntryName('dataKey', 'Ann Lee', legacyIv))).toBe(legacyKey);
+    expect(await service.decryptStored(Promise.resolve(value))).toBe('{"myScans":1}');
+    expect(await stray.service.decrypt(value)).toBe(value);
+    expect(logger.records).toEqual([]);
+  });
+
   it('reads the badge keys of a secure entry beside the data key, in both states', async () => {
     for (const improved of [true, false]) {
       const { service, secure, logger } = await rig({ improved, userName: 'Ann Lee' });

@@ -258,10 +258,31 @@ export class EncryptionService {
    */
   decryptSecureEntry(logicalName: string): Promise<string | undefined> {
     const generation = this.generation();
-    return this.decipherRead(
-      generation.then((g) => this.secure.read(this.entryName(logicalName, g.userName, g.improved))),
-      generation.then((g) => this.storedDataKey(g)).catch(() => null),
+    const entry = this.speculativeRead(improvedEntryName(logicalName));
+    const read = generation.then(
+      (g) => {
+        if (g.improved) return entry.take();
+        entry.drop();
+        return this.secure.read(this.entryName(logicalName, g.userName, g.improved));
+      },
+      (error: unknown) => {
+        entry.drop();
+        throw error;
+      },
     );
+    return this.decipherRead(read, this.storedDataKey(generation).catch(() => null));
+  }
+
+  /**
+   * A secure entry read under its current-generation name beside the read of the generation, which
+   * takes a round trip off the way of every read in that generation; `drop` when it is not.
+   */
+  private speculativeRead(name: string): { take: () => Promise<string | undefined>; drop: () => void } {
+    const read = this.secure.read(name);
+    return {
+      take: () => read,
+      drop: () => void read.catch(() => undefined),
+    };
   }
 
   /** A value being read, deciphered with the data key read beside it (or `decrypt`'s own way). */
@@ -337,24 +358,29 @@ export class EncryptionService {
   }
 
   /** The stored data key when there is a usable one, else null; silent, creates nothing. */
-  private async storedDataKey(generation?: Generation): Promise<Uint8Array | null> {
-    const { improved, userName } = generation ?? (await this.generation());
+  private async storedDataKey(generation: Promise<Generation> = this.generation()): Promise<Uint8Array | null> {
+    const improvedName = improvedEntryName(SecureNames.dataKey);
+    const early = this.speculativeRead(improvedName);
+    let g: Generation;
+    try {
+      g = await generation;
+    } catch (error) {
+      early.drop();
+      throw error;
+    }
+    if (g.improved) return dataKeyOf(await early.take());
+    early.drop();
     let name: string;
     try {
-      name = improved ? improvedEntryName(SecureNames.dataKey) : legacyEntryName(SecureNames.dataKey, userName, this.legacyEntryNameIv);
+      name = legacyEntryName(SecureNames.dataKey, g.userName, this.legacyEntryNameIv);
     } catch {
       return null;
     }
-    const stored = await this.secure.read(name);
-    if (stored === undefined) return null;
-    try {
-      return checkedDataKey(strictBase64ToBytes(stored));
-    } catch {
-      return null;
-    }
+    return dataKeyOf(await this.secure.read(name));
   }
 
   private entryName(logicalName: string, userName: string, improved: boolean): string {
+
     if (improved) return improvedEntryName(logicalName);
     try {
       return legacyEntryName(logicalName, userName, this.legacyEntryNameIv);
@@ -448,6 +474,16 @@ const REMEMBERED = 4;
 const REMEMBER_FROM = 4096;
 /** Values noted without their plain text: the cached lists and the queue, with room to spare. */
 const NOTED = 8;
+/** The data key of a stored entry's text; null when there is none or it is not a usable key. */
+function dataKeyOf(stored: string | undefined): Uint8Array | null {
+  if (stored === undefined) return null;
+  try {
+    return checkedDataKey(strictBase64ToBytes(stored));
+  } catch {
+    return null;
+  }
+}
+
 /** False once a byte shows the text holds something besides white space (at once for JSON). */
 function mayBeBlank(bytes: Uint8Array): boolean {
   for (const b of bytes) {
