@@ -324,7 +324,12 @@ export class LeadDetailsEdits {
         return;
       }
       const queue = await queued;
-      const pending = pendingEntryOf(queue, key) ?? pendingEntryOf(queue, entryKey);
+      // A request of the same lead under another capture's key still waits too: not on the server yet.
+      const sameLead = lead;
+      const pending =
+        pendingEntryOf(queue, key) ??
+        pendingEntryOf(queue, entryKey) ??
+        Object.keys(queue).map((k) => pendingEntryOf(queue, k)).find((e) => e !== undefined && isSameLead(e.connection, sameLead));
       if (pending) lead = { ...lead, connectionStatus: pending.connection.connectionStatus };
       this.publish({ kind: 'ConnectionLoaded', connection: lead, refusal: pending?.refusal ?? null });
     } catch {

@@ -96,8 +96,8 @@ export class LeadListController extends StateHolder<LeadListState> {
       const filter = filterForLabel(this.currentSource);
       const listKey = listKeyOrNull(filter);
       if (listKey === null) return;
-      if (this.listedFor !== undefined && (await this.repository.currentBinding()).exhibitorId !== this.listedFor) return;
       await this.repository.afterWritesUnderWay();
+      if (this.listedFor !== undefined && (await this.repository.currentBinding()).exhibitorId !== this.listedFor) return;
       const [stored, metrics, queue] = await Promise.all([
         this.repository.getLocalConnections(listKey),
         this.repository.getLocalMetrics(),

@@ -220,6 +220,18 @@ describe('whatTheServerLacks', () => {
       lacks: { newNotes: null, leadQualificationAnswers: [a('x'), a('y')], rating: null },
     },
     {
+      name: 'answers of a server lead the visitor app captured too: theirs stay',
+      sent: lead({ leadQualificationAnswers: [a('y')] }),
+      server: lead({
+        leadQualificationAnswers: [a('x')],
+        sources: [
+          { connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-02 10:00:00.000Z', madeBy: 'Ann' },
+          { connectionId: 's1', connectionSource: 'Vistrel', createdOn: '2025-05-01 09:00:00.000Z', madeBy: 'Ann' },
+        ],
+      }),
+      lacks: { newNotes: null, leadQualificationAnswers: [a('x'), a('y')], rating: null },
+    },
+    {
       name: 'a copy with no answers of a lead only this user captured (a repeat capture carrying the first one’s time): the server’s stay',
       sent: lead({ leadQualificationAnswers: [] }),
       server: lead({ leadQualificationAnswers: [a('x')], sources: [{ connectionId: 's1', connectionSource: 'Tallybook App', createdOn: '2025-05-02T10:00:00.000Z', madeBy: 'Ann' }] }),

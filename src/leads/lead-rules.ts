@@ -200,7 +200,9 @@ export function whatTheServerLacks(sent: Connection, onServer: Connection, carri
   // earlier capture of the badge, carried older ones). A copy with none (a repeat capture answered
   // on the other one) leaves the server's in place.
   const sources = onServer.sources ?? [];
-  const onlyThisUsers = mine.length > 0 && sources.length > 0 && sources.every((c) => c.madeBy === sent.connectionMadeBy);
+  // From this app too: the visitor app's answers are not this user's.
+  const onlyThisUsers =
+    mine.length > 0 && sources.length > 0 && sources.every((c) => c.madeBy === sent.connectionMadeBy && c.connectionSource === sent.connectionSource);
   const takenOff = (carried.leadQualificationAnswers ?? []).filter((a) => a.isChecked !== false && !mine.some((m) => sameChoice(m, a)));
   const kept = onlyThisUsers ? [] : theirs.filter((t) => !mine.some((m) => sameChoice(m, t)) && !takenOff.some((o) => sameChoice(o, t)));
   const lacking = mine.some((a) => !theirs.some((b) => answerEquals(a, b))) || kept.length < theirs.filter((t) => !mine.some((m) => sameChoice(m, t))).length;

@@ -30,6 +30,19 @@ function createsOf(badgeId: string | null) {
     .filter((r) => (r.body as { visitor?: { badgeId?: string } } | null)?.visitor?.badgeId === badgeId);
 }
 
+/** A checked answer as the details form gives it. */
+function checkedAnswer(questionId: string, choiceId: string) {
+  return { questionId, choiceId, isChecked: true, notes: '' };
+}
+
+/** The choices the gateway holds for the badge's one lead, once the device has nothing left to send. */
+async function choicesOnGateway(e: Engine, badgeId: string | null): Promise<string[]> {
+  await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+  const [onServer, ...more] = onGateway(badgeId);
+  expect(more).toEqual([]);
+  return onServer!.leadQualificationAnswers.flatMap((q) => q.answers.map((a) => a.choiceId)).sort();
+}
+
 async function cached(e: Engine, key: string = StoreKeys.connections): Promise<Connection[]> {
   return e.repository.getLocalConnections(key);
 }
@@ -429,6 +442,30 @@ describe('a request whose answer was lost', () => {
     await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
   });
 
+  it('answers replaced after the lost answer replace those the lost create carried, also after a restart', async () => {
+    const e = await device();
+    const lead = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await e.connection.saveDetailsOffline(lead, null, [checkedAnswer('q-follow-up', 'c-call')], null);
+    gateway.faults.dropNext(1, { route: 'createConnection', phase: 'after' });
+    await e.connection.retryAll();
+    const failed = (await cached(e)).find((c) => c.key === lead.key)!;
+    await e.connection.saveDetailsOffline(failed, null, [checkedAnswer('q-interest', 'c-sensors')], null);
+    await suite.stop(e);
+
+    const again = await engine({ dir: e.dir });
+    await again.connection.retryAll();
+    expect(await choicesOnGateway(again, lead.badgeId)).toEqual(['c-sensors']);
+  });
+
+  it('a second capture of the badge, with no answer of its own, leaves the answers the first one gave', async () => {
+    const e = await device();
+    const first = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await e.connection.saveDetailsOffline(first, null, [checkedAnswer('q-interest', 'c-sensors')], null);
+    await e.leadList.addConnection(scannedLead(USER, { badgeId: first.badgeId, connectionStatus: OfflineStatus.OFFLINE, leadQualificationAnswers: [] }));
+    await e.connection.retryAll();
+    expect(await choicesOnGateway(e, first.badgeId)).toEqual(['c-sensors']);
+  });
+
   it('what the answer given again lacks is queued as a change as the create goes, so a stop right after loses nothing', async () => {
     const e = await device();
     const lead = await e.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
@@ -735,6 +772,39 @@ describe('a note saved after a double capture', () => {
     await e.connection.retryAll();
     expect(onGateway(first.badgeId)[0]!.notesList).toEqual([note]);
     await until(() => page.at(-1) === `${OfflineStatus.SYNCED.name} 1`);
+  });
+
+  it('the details page of the second capture does not call the lead synced while a change queued under the first capture’s key waits', async () => {
+    const e = await device();
+    const first = await e.leadList.addConnection(scannedLead(USER));
+    await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, first);
+    const synced = (await cached(e)).find((c) => c.key === first.key)!;
+    // Queued in this order: the second capture's create, then a change of the first capture.
+    const second = await e.leadList.addConnection(scannedLead(USER, { badgeId: first.badgeId, connectionStatus: OfflineStatus.OFFLINE }));
+    await e.connection.saveDetailsOffline(synced, null, null, 5);
+
+    // The page of the second capture, as the screen keeps it: its own key's states, a look-up after a sync.
+    let shown: Connection | null = null;
+    const statuses: string[] = [];
+    e.connection.subscribe((s) => {
+      if ((s.kind === 'ConnectionLoaded' || s.kind === 'ConnectionPending') && s.connection.key === second.key) {
+        shown = s.connection;
+        statuses.push(s.connection.connectionStatus.name);
+      } else if (s.kind === 'ConnectionSynced') void e.connection.loadConnection(second.key, FILTER_TYPES.MY_SCANS);
+    });
+    await e.connection.loadConnection(second.key, FILTER_TYPES.MY_SCANS);
+    // The second capture's create goes, the first capture's change fails once: the page does not
+    // call the lead synced meanwhile.
+    gateway.faults.failNext(1, 500, 'updateConnection');
+    await e.connection.retryAll();
+    await until(() => shown?.connectionStatus === OfflineStatus.SYNC_FAILED);
+    expect(statuses).not.toContain(OfflineStatus.SYNCED.name);
+    // Then it goes.
+    await e.connection.retryAll();
+    expect(await e.repository.getPendingRequests()).toEqual({});
+    expect(onGateway(first.badgeId).map((l) => l.rating)).toEqual([5]);
+    await until(() => shown?.connectionStatus === OfflineStatus.SYNCED);
+    expect(shown).toMatchObject({ key: second.key, rating: 5 });
   });
 
   it('says it could not save when no copy of the lead is left on the device', async () => {
