@@ -47,6 +47,16 @@ async function cached(e: Engine, key: string = StoreKeys.connections): Promise<C
   return e.repository.getLocalConnections(key);
 }
 
+/** A capture of `e` created on the gateway: its cached entry, with the server id. */
+async function createdCapture(e: Engine): Promise<Connection> {
+  const captured = scannedLead(USER);
+  await e.leadList.addConnection(captured);
+  await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, captured);
+  const lead = (await cached(e)).find((c) => c.key === captured.key)!;
+  expect(lead.id).toBeTruthy();
+  return lead;
+}
+
 /** Sends a captured lead's create with its answer held back; resolves once the gateway has acted. */
 async function createHeldBack(e: Engine, lead: Connection): Promise<{ sending: Promise<void> }> {
   const showId = (await e.sessionRepository.cachedShowDetails())!.id;
@@ -238,31 +248,39 @@ describe('a details page left open in a tab while another exhibitor logs in in a
     expect(createsOf(lead.badgeId)).toEqual([]);
   });
 
-  it('leaves the lead as gone once the other tab shows the new exhibitor’s list, and a look-up then finds nothing', async () => {
+  /** A tab whose details page shows a lead of the signed-in exhibitor. */
+  async function pageOnLead() {
     const first = await device();
     const lead = await first.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
     await first.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
     expect(first.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: lead.key } });
-    const other = await suite.device({ dir: first.dir, code: 'FENNICKS', userName: 'Robin Park' });
-    await other.leadList.fetchConnections({ reset: true, isOnline: true });
-    await until(() => first.connection.state.kind === 'ConnectionGone');
-    expect(first.connection.state).toEqual({ kind: 'ConnectionGone', key: lead.key });
-  });
+    return { first, lead };
+  }
 
-  it('leaves the lead as gone when the login of the other exhibitor was in this tab', async () => {
-    const first = await device();
-    const lead = await first.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
-    await first.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
-    await signIn(first, 'FENNICKS', 'Robin Park');
-    first.connection.resumeAfterLogin(true);
+  it.each([
+    {
+      where: 'the other tab, once that one shows the new exhibitor’s list',
+      login: async (first: Engine) => {
+        const other = await suite.device({ dir: first.dir, code: 'FENNICKS', userName: 'Robin Park' });
+        await other.leadList.fetchConnections({ reset: true, isOnline: true });
+      },
+    },
+    {
+      where: 'this tab',
+      login: async (first: Engine) => {
+        await signIn(first, 'FENNICKS', 'Robin Park');
+        first.connection.resumeAfterLogin(true);
+      },
+    },
+  ])('leaves the lead as gone after another exhibitor’s login in $where', async ({ login }) => {
+    const { first, lead } = await pageOnLead();
+    await login(first);
     await until(() => first.connection.state.kind === 'ConnectionGone');
     expect(first.connection.state).toEqual({ kind: 'ConnectionGone', key: lead.key });
   });
 
   it('stays on the lead when the other tab’s login is of the same exhibitor', async () => {
-    const first = await device();
-    const lead = await first.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
-    await first.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+    const { first, lead } = await pageOnLead();
     const states: string[] = [];
     first.connection.subscribe((s) => states.push(s.kind));
     const other = await suite.device({ dir: first.dir });
@@ -893,11 +911,7 @@ describe('notes saved online on a lead the gateway holds, while the send of the 
 
   it('are in the cached entry at once and both shown, also after a stop before any answer came', async () => {
     const e = await device();
-    const captured = scannedLead(USER);
-    await e.leadList.addConnection(captured);
-    await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, captured);
-    const lead = (await cached(e)).find((c) => c.key === captured.key)!;
-    expect(lead.id).toBeTruthy();
+    const lead = await createdCapture(e);
     const entryOf = async (x: Engine) => (await cached(x)).find((c) => c.key === lead.key);
 
     // The first change's send is held on its way to the gateway.
@@ -932,10 +946,7 @@ describe('notes saved online on a lead the gateway holds, while the send of the 
   it('of a lead only a search found (not in the cached list) go as a change: the lead is not created again', async () => {
     const e = await device();
     // Captured on another phone after this one's lists were fetched.
-    const elsewhere = await device();
-    const captured = scannedLead(USER);
-    await elsewhere.leadList.addConnection(captured);
-    await elsewhere.connection.syncNew((await elsewhere.sessionRepository.cachedShowDetails())!.id, captured);
+    const captured = await createdCapture(await device());
     await e.leadList.search(captured.company!, true, false, FILTER_TYPES.MY_SCANS);
     const found = (await cached(e, StoreKeys.searchResults)).find((c) => c.badgeId === captured.badgeId)!;
     expect(found.id).toBeTruthy();
