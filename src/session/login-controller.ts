@@ -62,6 +62,8 @@ export class LoginController extends StateHolder<LoginState> {
           if (run === this.loginRuns) this.emit({ kind: 'LoginInitial' });
           return;
         }
+        // The question closes while the wipe runs: a repeated one opens afresh, not under the same tap.
+        if (unsent.length > 0) this.emit({ kind: 'LoginLoading' });
         if (!logged) {
           logged = true;
           if (isRelogin) this.analytics.reset();
