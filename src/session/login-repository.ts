@@ -167,6 +167,8 @@ export class LoginRepository {
       const current = (await this.storedExhibitorId()) === carried.exhibitorId ? await this.storedLeads(carried.exhibitorId) : null;
       this.store.notices.post(KEEPING_LEADS);
       await this.settle(mergeKept(current, carried));
+      // This tab's lists, counts and details read the leads again, as every other tab's do.
+      this.store.announce(LEADS_CHANGED);
       this.logger.log(LogLevels.Info, 'Interrupted login finished', undefined, { pendingCount: Object.keys(carried.queue).length });
     });
   }

@@ -141,6 +141,7 @@ describe('a login again in another tab, stopped at any write', () => {
       const open = await engineOn(dir);
       const other = await engineOn(dir);
       try {
+        await open.leadList.fetchConnections({ reset: true, isOnline: false });
         const plan = stopAtWrite(other, n);
         try {
           await logIn(other);
@@ -161,6 +162,9 @@ describe('a login again in another tab, stopped at any write', () => {
         // Once nothing is left in the sealed copy, the store holds every one of them.
         await until(async () => (await open.secure.read(improvedEntryName(SecureNames.carriedLeads))) === undefined, 2_000).catch(() => undefined);
         expect(await waiting(), `stop at write ${n}`).toBe(true);
+        // And its list shows them waiting, with the count, as the store has them now.
+        await until(() => open.leadList.loadedState()?.unsyncedCount === leads.length, 2_000).catch(() => undefined);
+        expect(open.leadList.loadedState(), `stop at write ${n}`).toMatchObject({ unsyncedCount: leads.length });
         const queue = await open.repository.getPendingRequests();
         expect(queue[leads[0]!.key]!.connection.notesList!.map((x) => x.note), `stop at write ${n}`).toEqual(['kept over the login']);
 

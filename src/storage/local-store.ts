@@ -49,6 +49,7 @@ export class LocalStore {
   readonly notices: ChangeNotices;
 
   private db: Promise<IDBDatabase>;
+  private readonly ownListeners = new Set<{ topic: string; listener: () => void }>();
   private persistenceAsked = false;
 
   private constructor(
@@ -58,8 +59,32 @@ export class LocalStore {
     private readonly options: LocalStoreOptions,
   ) {
     this.locks = new StoreLocks(options.locks ?? sharedMemoryLocks(factory), name);
-    this.notices = options.notices ?? sharedMemoryNotices(factory);
+    const shared = options.notices ?? sharedMemoryNotices(factory);
+    this.notices = {
+      post: (topic) => shared.post(topic),
+      listen: (topic, listener) => {
+        const entry = { topic, listener };
+        this.ownListeners.add(entry);
+        const stop = shared.listen(topic, listener);
+        return () => {
+          this.ownListeners.delete(entry);
+          stop();
+        };
+      },
+    };
     this.db = Promise.resolve(this.watchClose(db));
+  }
+
+  /**
+   * Tells everything over this store, this instance's own listeners too, that what it holds has
+   * changed: for a change this instance made on another's behalf (finishing another tab's login),
+   * which its own screens did not make and do not know of.
+   */
+  announce(topic: string): void {
+    this.notices.post(topic);
+    for (const entry of [...this.ownListeners]) {
+      if (entry.topic === topic) setTimeout(() => this.ownListeners.has(entry) && entry.listener(), 0);
+    }
   }
 
   static async open(dir: DocumentsDirectory, options: LocalStoreOptions = {}): Promise<LocalStore> {
