@@ -644,6 +644,9 @@ export class AppInstance {
       if (state.connection.key === page.key) this.showOnDetails(state.connection);
     } else if (state.kind === 'ConnectionSynced') {
       void this.connection.loadConnection(page.key, page.filter);
+    } else if (state.kind === 'ConnectionGone' && state.key === page.key) {
+      // Another exhibitor's login took the lead off the device: the page leaves it.
+      this.leaveDetails();
     }
   }
 

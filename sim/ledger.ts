@@ -87,11 +87,12 @@ export class Ledger {
 
   /**
    * Another exhibitor's login replaced `from`'s data on the device: what of it the server lacks
-   * (`onServer` says) was given up.
+   * (`onServer` says) was given up. Only the leads shown before the question the user agreed to
+   * (the first `leadsAsked`): one captured while it was open was not asked about.
    */
-  wiped(step: number, from: string, to: string | null, onServer: (item: ShownLead | ShownChange) => boolean): void {
+  wiped(step: number, from: string, to: string | null, onServer: (item: ShownLead | ShownChange) => boolean, leadsAsked = this.leads.length): void {
     this.wipes.push({ step, from, to });
-    for (const item of [...this.leads, ...this.changes]) {
+    for (const item of [...this.leads.slice(0, leadsAsked), ...this.changes]) {
       if (item.exhibitorId !== to && !item.wiped && !onServer(item)) item.wiped = true;
     }
   }

@@ -72,6 +72,16 @@ describe('the invariants', () => {
     expect(found.map((v) => v.text)).toEqual([expect.stringContaining('SIM-X-2')]);
   });
 
+  it('excuses only the leads shown before the question the user agreed to, not one captured while it was open', () => {
+    const ledger = new Ledger();
+    shown(ledger, 'SIM-X-1');
+    const asked = ledger.leads.length;
+    shown(ledger, 'SIM-X-2');
+    ledger.wiped(2, A, B, () => false, asked);
+    const found = checkInvariants(snapshot({ exhibitorId: B }), ledger);
+    expect(found.map((v) => v.text)).toEqual([expect.stringContaining('SIM-X-2')]);
+  });
+
   it('holds a change shown as saved to the server lead or the queue, and a silent save to account', () => {
     const ledger = new Ledger();
     shown(ledger, 'SIM-X-1');

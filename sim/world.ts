@@ -104,7 +104,8 @@ export class World implements InstanceObserver {
   /** Whose data the profile held when last looked at. */
   private deviceExhibitor: string | null = null;
   /** The user was told what a login would remove and went on (since the last login started). */
-  private asked: { step: number; unsentCount: number } | null = null;
+  /** The question the user last agreed to, with how many leads had been shown by then. */
+  private asked: { step: number; unsentCount: number; leadsShown: number } | null = null;
   /** Who stays signed in when the user cancels the login under way. */
   private afterCancel: Identity | null = null;
 
@@ -181,7 +182,7 @@ export class World implements InstanceObserver {
 
   askedToWipe(app: AppInstance, unsentCount: number, goOn: boolean): void {
     this.note(`asked ${app.id}: ${unsentCount} leads not on the server yet, ${goOn ? 'goes on' : 'cancels'}`);
-    if (goOn) this.asked = { step: this.step, unsentCount };
+    if (goOn) this.asked = { step: this.step, unsentCount, leadsShown: this.ledger.leads.length };
     else if (this.afterCancel) this.user = this.afterCancel;
   }
 
@@ -205,6 +206,7 @@ export class World implements InstanceObserver {
     // Only a wipe the user was told about and agreed to gives up what the server lacks; one the page
     // did not ask about loses it.
     if (this.asked === null) return;
+    const leadsAsked = this.asked.leadsShown;
     this.asked = null;
     this.ledger.wiped(this.step, before, stored, (item) => {
       const lead = this.gateway.store.leads.list({ exhibitorId: item.exhibitorId }).find((l) => l.visitor.badgeId === item.badgeId);
@@ -216,7 +218,7 @@ export class World implements InstanceObserver {
         (item.rating === null || lead.rating === item.rating) &&
         (item.answers === null || answers.join(',') === item.answers.join(','))
       );
-    });
+    }, leadsAsked);
   }
 
   // ---- start and steps
@@ -542,6 +544,8 @@ export class World implements InstanceObserver {
         first.resumed();
         await this.drain();
         if (first.offersLogin()) {
+          // A wipe the user agreed to may have just happened: see it before this login forgets the answer.
+          await this.watchDevice();
           this.login(0, 'same');
           await this.drain();
         }

@@ -192,6 +192,8 @@ export class ConnectionController extends StateHolder<ConnectionState> {
    * Starts the loop, or ends its wait; a pass under way met the old session, so the next follows it.
    */
   resumeAfterLogin(online: boolean): void {
+    // The details page's lead may have gone with the previous exhibitor's data.
+    void this.details.showStored();
     if (!online) {
       this.setOnline(false);
       return;

@@ -9,7 +9,12 @@ export type ConnectionState =
   | { readonly kind: 'ConnectionSyncing' }
   | { readonly kind: 'ConnectionSynced'; readonly connection: Connection; readonly error: string | null; readonly refusal?: RequestRefusal | null }
   | { readonly kind: 'ConnectionLoaded'; readonly connection: Connection; readonly refusal?: RequestRefusal | null }
-  | { readonly kind: 'ConnectionPending'; readonly connection: Connection };
+  | { readonly kind: 'ConnectionPending'; readonly connection: Connection }
+  /**
+   * The lead the details page opened (its local key) is no longer on the device: another
+   * exhibitor's login replaced the data it belonged to.
+   */
+  | { readonly kind: 'ConnectionGone'; readonly key: string };
 
 /** What started a send, as the log records report it. */
 export interface SyncFlags {

@@ -159,12 +159,16 @@ export class LeadDetailsEdits {
       this.analytics.track('Lead Rating Added', { 'Screen Name': screenName, Rating: String(rating) });
     }
     // The change is on the device before the page shows it and before anything goes out, so a stop
-    // at any point loses nothing. A lead the server has not created yet carries it in its create,
-    // and its entry in the own scans takes it now (as an offline save does): that create's answer
-    // or failure may be the last word the entry gets (a stop before the change's own send), and
-    // later saves are built on the entry.
-    if (hasId(lead)) await this.leadList.queueRequest(lead, RequestType.UPDATE_CONNECTION, update);
-    else await this.leadList.storeConnection(lead, { updateData: update });
+    // at any point loses nothing. Its cached entry takes it now (as an offline save does): the send's
+    // answer or failure may never come (a stop first), and later saves are built on the entry. A
+    // lead the server has not created yet carries it in its create; a server lead only a search
+    // found has no entry, and its queued change carries it.
+    if (!hasId(lead)) await this.leadList.storeConnection(lead, { updateData: update });
+    else {
+      const filter = filterForSource(lead.connectionSource);
+      const stored = await this.leadList.storeConnection(lead, { updateData: update, filter, listedOnly: true });
+      if (stored.dropped) await this.leadList.queueRequest(lead, RequestType.UPDATE_CONNECTION, update);
+    }
     this.publish({ kind: 'ConnectionPending', connection: shownAs === undefined ? lead : { ...lead, key: shownAs } });
     return { lead, shownAs, update };
   }
@@ -243,21 +247,41 @@ export class LeadDetailsEdits {
    */
   private async refuseAfterAnotherLogin(key: string): Promise<void> {
     const page = this.lookedUp;
-    if (page === null || page.key !== key || page.exhibitorId === undefined) return;
-    if ((await this.repository.currentBinding()).exhibitorId !== page.exhibitorId) {
+    if (page === null || page.key !== key) return;
+    if (await this.replacedSince(page)) {
       throw new Error('The change was not saved: another exhibitor has signed in on this device since the lead was opened');
     }
   }
 
+  /** Whether the device holds another exhibitor's data now than when the page opened its lead. */
+  private async replacedSince(page: NonNullable<typeof this.lookedUp>): Promise<boolean> {
+    if (page.exhibitorId === undefined) return false;
+    return (await this.repository.currentBinding()).exhibitorId !== page.exhibitorId;
+  }
+
   /**
-   * Another tab changed the stored leads: the lead the details page looked up last is looked up
-   * again. It is shown as stored now when the look-up finds it; otherwise the page keeps what it shows.
+   * Another tab changed the stored leads, or a login took a new session: the lead the details page
+   * looked up last is looked up again. It is shown as stored now when the look-up finds it;
+   * otherwise the page keeps what it shows. Gone after another exhibitor's login, it is said so.
    */
   async showStored(): Promise<void> {
     if (this.lookedUp === null) return;
     await this.repository.afterWritesUnderWay();
-    if (this.lookedUp === null) return;
-    await this.lookUp(this.lookedUp.key, this.lookedUp.filter, false);
+    const page = this.lookedUp;
+    if (page === null) return;
+    // After another exhibitor's login the page's lead went with the data it belonged to.
+    let gone = false;
+    try {
+      gone = await this.replacedSince(page);
+    } catch {
+      // Unreadable: the look-up below says what there is.
+    }
+    if (gone) {
+      // The page stays looked up, so a save it still makes is refused.
+      if (this.lookedUp === page) this.publish({ kind: 'ConnectionGone', key: page.key });
+      return;
+    }
+    await this.lookUp(page.key, page.filter, false);
   }
 
   private async lookUp(key: string, filter: FilterType, idleWhenMissing: boolean): Promise<void> {

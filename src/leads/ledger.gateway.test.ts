@@ -47,6 +47,16 @@ async function cached(e: Engine, key: string = StoreKeys.connections): Promise<C
   return e.repository.getLocalConnections(key);
 }
 
+/** A capture of `e` created on the gateway: its cached entry, with the server id. */
+async function createdCapture(e: Engine): Promise<Connection> {
+  const captured = scannedLead(USER);
+  await e.leadList.addConnection(captured);
+  await e.connection.syncNew((await e.sessionRepository.cachedShowDetails())!.id, captured);
+  const lead = (await cached(e)).find((c) => c.key === captured.key)!;
+  expect(lead.id).toBeTruthy();
+  return lead;
+}
+
 /** Sends a captured lead's create with its answer held back; resolves once the gateway has acted. */
 async function createHeldBack(e: Engine, lead: Connection): Promise<{ sending: Promise<void> }> {
   const showId = (await e.sessionRepository.cachedShowDetails())!.id;
@@ -236,6 +246,48 @@ describe('a details page left open in a tab while another exhibitor logs in in a
     expect(await cached(other)).toEqual([]);
     await other.connection.retryAll();
     expect(createsOf(lead.badgeId)).toEqual([]);
+  });
+
+  /** A tab whose details page shows a lead of the signed-in exhibitor. */
+  async function pageOnLead() {
+    const first = await device();
+    const lead = await first.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await first.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+    expect(first.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: lead.key } });
+    return { first, lead };
+  }
+
+  it.each([
+    {
+      where: 'the other tab, once that one shows the new exhibitor’s list',
+      login: async (first: Engine) => {
+        const other = await suite.device({ dir: first.dir, code: 'FENNICKS', userName: 'Robin Park' });
+        await other.leadList.fetchConnections({ reset: true, isOnline: true });
+      },
+    },
+    {
+      where: 'this tab',
+      login: async (first: Engine) => {
+        await signIn(first, 'FENNICKS', 'Robin Park');
+        first.connection.resumeAfterLogin(true);
+      },
+    },
+  ])('leaves the lead as gone after another exhibitor’s login in $where', async ({ login }) => {
+    const { first, lead } = await pageOnLead();
+    await login(first);
+    await until(() => first.connection.state.kind === 'ConnectionGone');
+    expect(first.connection.state).toEqual({ kind: 'ConnectionGone', key: lead.key });
+  });
+
+  it('stays on the lead when the other tab’s login is of the same exhibitor', async () => {
+    const { first, lead } = await pageOnLead();
+    const states: string[] = [];
+    first.connection.subscribe((s) => states.push(s.kind));
+    const other = await suite.device({ dir: first.dir });
+    await other.leadList.fetchConnections({ reset: true, isOnline: true });
+    await until(() => states.includes('ConnectionLoaded'));
+    expect(states).not.toContain('ConnectionGone');
+    expect(first.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: lead.key } });
   });
 });
 
@@ -846,6 +898,63 @@ describe('a note saved online while the create is on its way', () => {
     await e.connection.retryAll();
     expect(onGateway(lead.badgeId).map((l) => l.notesList?.map((n) => n.note))).toEqual([[note.note]]);
     expect(await entryOf(e, lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note] });
+    expect(await e.repository.getPendingRequests()).toEqual({});
+  });
+});
+
+describe('notes saved online on a lead the gateway holds, while the send of the first is on its way', () => {
+  const first = { note: 'Wants the price list', createdBy: USER, createdAt: '2026-05-02T10:40:00' };
+  const second = { note: 'Call back after the keynote', createdBy: USER, createdAt: '2026-05-02T10:41:00' };
+  const saveNote = (e: Engine, lead: Connection, note: NoteInput) =>
+    e.connection.saveDetailsChanges(lead.id, lead.key, patchOperationsFor(updateFromChange(note, null, null)), note, null, null);
+  const notesOf = (lead: Connection | undefined) => (lead?.notesList ?? []).map((n) => n.note);
+
+  it('are in the cached entry at once and both shown, also after a stop before any answer came', async () => {
+    const e = await device();
+    const lead = await createdCapture(e);
+    const entryOf = async (x: Engine) => (await cached(x)).find((c) => c.key === lead.key);
+
+    // The first change's send is held on its way to the gateway.
+    gateway.faults.delay(1_000, { count: 1, route: 'updateConnection', phase: 'before' });
+    void saveNote(e, lead, first).catch(() => undefined);
+    await until(async () => notesOf((await e.repository.pendingEntry(lead.key))?.request.connection).length === 1);
+    expect(notesOf(await entryOf(e))).toEqual([first.note]);
+
+    // The second is built on what the device holds: the first stays with it, on the page and in the entry.
+    const shown: Connection[] = [];
+    e.connection.subscribe((state) => {
+      if (state.kind === 'ConnectionPending' && state.connection.key === lead.key) shown.push(state.connection);
+    });
+    void saveNote(e, (await entryOf(e))!, second).catch(() => undefined);
+    await until(() => shown.length > 0);
+    expect(notesOf(shown[0])).toEqual([first.note, second.note]);
+    expect(notesOf(await entryOf(e))).toEqual([first.note, second.note]);
+
+    // The tab closes before either answer is stored; started again, the lead shows both notes.
+    freezeWrites(e);
+    await suite.stop(e);
+    const again = await engine({ dir: e.dir });
+    expect(notesOf(await entryOf(again))).toEqual([first.note, second.note]);
+    // The held send lands meanwhile, its answer lost with the tab.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    await again.connection.retryAll();
+    expect(onGateway(lead.badgeId).map((l) => l.notesList?.map((n) => n.note).sort())).toEqual([[second.note, first.note].sort()]);
+    expect(await entryOf(again)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED });
+    expect(notesOf(await entryOf(again)).sort()).toEqual([first.note, second.note].sort());
+  });
+
+  it('of a lead only a search found (not in the cached list) go as a change: the lead is not created again', async () => {
+    const e = await device();
+    // Captured on another phone after this one's lists were fetched.
+    const captured = await createdCapture(await device());
+    await e.leadList.search(captured.company!, true, false, FILTER_TYPES.MY_SCANS);
+    const found = (await cached(e, StoreKeys.searchResults)).find((c) => c.badgeId === captured.badgeId)!;
+    expect(found.id).toBeTruthy();
+    expect((await cached(e)).some((c) => c.badgeId === captured.badgeId)).toBe(false);
+
+    await saveNote(e, found, first);
+    expect(createsOf(captured.badgeId)).toHaveLength(1);
+    expect(onGateway(captured.badgeId).map((l) => (l.notesList ?? []).map((n) => n.note))).toEqual([[first.note]]);
     expect(await e.repository.getPendingRequests()).toEqual({});
   });
 });

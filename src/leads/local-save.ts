@@ -44,13 +44,15 @@ export interface StoreOptions {
   serverCopy?: Connection;
   /** The lead as that create carried it. */
   sentCopy?: Connection;
+  /** Store only into an entry the list holds already; nothing is stored otherwise. */
+  listedOnly?: boolean;
 }
 
 export interface StoredConnection {
   connection: Connection;
   /** The pending request kept for the lead afterwards, with its revision; null when none. */
   queued: QueuedRequest | null;
-  /** The outcome belonged to another session and nothing was stored. */
+  /** Nothing was stored: the outcome belonged to another session, or (`listedOnly`) the list lacks the lead. */
   dropped: boolean;
 }
 
@@ -159,6 +161,7 @@ export class LocalSave {
       let stored: Connection;
       let type: RequestType;
       const at = next.findIndex((e) => isSameLead(e, connection));
+      if (at < 0 && options.listedOnly) return { list: null, result: null };
       if (at < 0) {
         next.unshift(connection);
         stored = connection;

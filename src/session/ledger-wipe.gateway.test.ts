@@ -8,6 +8,7 @@ import { gatewaySuite } from '../leads/gateway-suite';
 import { scannedLead, signIn, until, type Engine } from '../leads/testing';
 import { OfflineStatus } from '../model';
 import { StoreKeys } from '../storage/store-keys';
+import { LoginController } from './login-controller';
 
 let gateway: Gateway;
 const suite = gatewaySuite((g) => (gateway = g));
@@ -61,5 +62,43 @@ describe('the wipe of a login of another exhibitor', () => {
     await e.loginRepository.clearForNewSession(await e.loginRepository.login('Bo Fennick', OTHER_CODE));
     await refreshing;
     expect(await e.store.keys()).toEqual([StoreKeys.newImprovedState]);
+  });
+});
+
+describe('a login of another exhibitor whose question about the unsent leads is open while another tab saves one', () => {
+  it.each([
+    { second: 'cancels', goOn: false },
+    { second: 'goes on', goOn: true },
+  ])('asks again with the new count, and removes nothing unless the user agrees again ($second)', async ({ goOn }) => {
+    const first = await device();
+    const other = await suite.device({ dir: first.dir });
+    const waiting = await first.leadList.addConnection(scannedLead(DEMO_REP_NAME, { connectionStatus: OfflineStatus.OFFLINE }));
+    const controller = new LoginController(first.loginRepository, first.analytics, first.logger);
+    const asked: number[] = [];
+    let later = waiting;
+    controller.subscribe((state) => {
+      if (state.kind !== 'LoginConfirmWipe') return;
+      asked.push(state.unsentCount);
+      void (async () => {
+        if (asked.length === 1) {
+          // The other tab captures while the question is on screen; the user then agrees to lose one.
+          later = await other.leadList.addConnection(scannedLead(DEMO_REP_NAME, { connectionStatus: OfflineStatus.OFFLINE }));
+          controller.confirmLogin();
+        } else if (goOn) controller.confirmLogin();
+        else controller.cancelLogin();
+      })();
+    });
+    await controller.login('Bo Fennick', OTHER_CODE, true);
+
+    expect(asked).toEqual([1, 2]);
+    const queued = Object.keys(await other.repository.getPendingRequests()).sort();
+    if (goOn) {
+      expect(controller.state.kind).toBe('LoginSucceeded');
+      expect(queued).toEqual([]);
+    } else {
+      expect(controller.state.kind).toBe('LoginInitial');
+      expect(queued).toEqual([waiting.key, later.key].sort());
+      expect((await other.repository.getLocalConnections(StoreKeys.connections)).map((c) => c.key).sort()).toEqual([waiting.key, later.key].sort());
+    }
   });
 });

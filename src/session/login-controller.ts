@@ -52,20 +52,29 @@ export class LoginController extends StateHolder<LoginState> {
     const name = userName.trim();
     try {
       const session = await this.repository.login(name, accessCode);
-      const unsent = await this.repository.unsentLeadsRemovedBy(session);
-      if (unsent > 0 && !(await this.confirmWipe(unsent))) {
-        // Nothing is wiped: the device keeps the previous session and its leads.
-        this.logger.log(LogLevels.Info, 'Login cancelled to keep unsent leads', undefined, { pendingCount: unsent });
-        if (run === this.loginRuns) this.emit({ kind: 'LoginInitial' });
-        return;
+      let unsent: readonly string[] | null = await this.repository.unsentLeadKeysRemovedBy(session);
+      let logged = false;
+      // Asked again when a lead was saved (in another tab) after the user agreed to lose the others.
+      while (unsent !== null) {
+        if (unsent.length > 0 && !(await this.confirmWipe(unsent.length))) {
+          // Nothing is wiped: the device keeps the previous session and its leads.
+          this.logger.log(LogLevels.Info, 'Login cancelled to keep unsent leads', undefined, { pendingCount: unsent.length });
+          if (run === this.loginRuns) this.emit({ kind: 'LoginInitial' });
+          return;
+        }
+        // The question closes while the wipe runs: a repeated one opens afresh, not under the same tap.
+        if (unsent.length > 0) this.emit({ kind: 'LoginLoading' });
+        if (!logged) {
+          logged = true;
+          if (isRelogin) this.analytics.reset();
+          this.logger.log(LogLevels.Info, 'Login successful', undefined, {
+            userName: session.userName,
+            ...consentFields,
+            sessionId: session.sessionId,
+          });
+        }
+        unsent = await this.repository.clearForNewSession(session, unsent);
       }
-      if (isRelogin) this.analytics.reset();
-      this.logger.log(LogLevels.Info, 'Login successful', undefined, {
-        userName: session.userName,
-        ...consentFields,
-        sessionId: session.sessionId,
-      });
-      await this.repository.clearForNewSession(session);
       if (session.platformExhibitorId !== null) {
         this.analytics.identify(analyticsIdentity(session.platformExhibitorId, session.userName));
       }

@@ -102,8 +102,18 @@ export class LoginRepository {
    * written back under the new session. A stop at any point leaves them readable, and the next
    * start (or login) finishes the job.
    */
-  async clearForNewSession(session: UserSession): Promise<void> {
+  async clearForNewSession(session: UserSession, agreed?: readonly string[]): Promise<readonly string[] | null> {
+    let askAgain: readonly string[] | null = null;
     await this.underLeadLocks(async () => {
+      // The user agreed to lose these unsent leads: one saved since (in another tab) is asked about
+      // again, and nothing is removed until then. Counted under the locks, so none can come in after.
+      if (agreed !== undefined) {
+        const removed = await this.unsentLeadKeysRemovedBy(session);
+        if (removed.some((key) => !agreed.includes(key))) {
+          askAgain = removed;
+          return;
+        }
+      }
       // The other tabs read the leads again once the locks are let go of.
       this.store.notices.post(LEADS_CHANGED);
       const kept = await this.leadsToKeep(tryTokenExhibitorId(session.accessToken));
@@ -117,6 +127,7 @@ export class LoginRepository {
       await this.secure.replaceAll({ [carriedLeadsEntry]: JSON.stringify(carriedToJson(kept)) });
       await this.settle(kept);
     });
+    return askAgain;
   }
 
   /**
@@ -125,6 +136,11 @@ export class LoginRepository {
    * pending request (the same badge counted once). An unreadable queue holds none that could be kept.
    */
   async unsentLeadsRemovedBy(session: UserSession): Promise<number> {
+    return (await this.unsentLeadKeysRemovedBy(session)).length;
+  }
+
+  /** The local keys of the leads `unsentLeadsRemovedBy` counts (one a lead). */
+  async unsentLeadKeysRemovedBy(session: UserSession): Promise<string[]> {
     const newExhibitorId = tryTokenExhibitorId(session.accessToken);
     const removed: Connection[] = [];
     if (newExhibitorId === null || (await this.storedExhibitorId()) !== newExhibitorId) {
@@ -139,7 +155,7 @@ export class LoginRepository {
     if (carried !== null && carried.exhibitorId !== newExhibitorId) removed.push(...Object.values(carried.queue).map((r) => r.connection));
     const leads: Connection[] = [];
     for (const lead of removed) if (!leads.some((l) => isSameLead(l, lead))) leads.push(lead);
-    return leads.length;
+    return leads.map((lead) => lead.key);
   }
 
   /** A login that stopped half-way is finished: its kept leads go back into the store. */

@@ -256,6 +256,24 @@ describe('leaving', () => {
     await waitFor(() => r.router?.state.location.pathname === '/app/scan');
     expect(r.appState.previousTabIndex).toBe(2);
   });
+
+  it('leaves to the list once another exhibitor’s login has taken the lead off the device', async () => {
+    const r = await rig();
+    const lead = await capturedLead(r);
+    await openLead(r, lead);
+    await act(async () => {
+      await r.login.login('Robin Park', 'FENNICKS', true);
+    });
+    const state = r.login.state;
+    if (state.kind !== 'LoginSucceeded') throw new Error(`no login: ${state.kind}`);
+    // As the home page does after a login: the session stored, then the engine resumed.
+    await act(() => r.login.completeLogin(state.session));
+    act(() => r.connection.resumeAfterLogin(false));
+    await waitFor(() => r.router?.state.location.pathname === '/app/leads' && screen.queryByTestId('lead-details-page') === null);
+    // The list it leaves to is the new exhibitor's: the old lead is not in it.
+    await waitFor(() => r.leadList.state.kind === 'LeadListLoaded');
+    expect(r.leadList.loadedState()?.connections.map((c) => c.key)).not.toContain(lead.key);
+  });
 });
 
 describe('what the page shows', () => {

@@ -115,6 +115,9 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
         setLead(next);
       } else if (state.kind === 'ConnectionSynced') {
         lookUp();
+      } else if (state.kind === 'ConnectionGone' && state.key === connectionkey) {
+        // Another exhibitor's login took the lead off the device: the page leaves it, as a lead deleted.
+        leaveDetails(appState, source, (path) => void navigate(path, { replace: true }));
       }
     });
     if (!started.current) {
@@ -127,7 +130,7 @@ export function LeadDetailsScreen({ services, args }: { services: LeadDetailsSer
       services.leadListController.setSource(source);
     }
     return unsubscribe;
-  }, [controller, analytics, connectionkey, source, services.leadListController]);
+  }, [controller, analytics, connectionkey, source, services.leadListController, appState, navigate]);
 
   const goBack = () => leaveDetails(appState, source, (path) => void navigate(path, { replace: true }));
 
