@@ -33,7 +33,7 @@ import {
 } from '../model';
 import type { EncryptionService } from '../storage/encryption-service';
 import type { ChangeNotices } from '../platform/change-notices';
-import { readSessionBinding, sameBinding, type SessionBinding } from '../session/session-binding';
+import { readExhibitorId, readSessionBinding, sameBinding, type SessionBinding } from '../session/session-binding';
 import type { StoreLocks } from '../storage/keyed-lock';
 import type { LocalStore } from '../storage/local-store';
 import { StoreKeys } from '../storage/store-keys';
@@ -384,6 +384,11 @@ export class ConnectionRepository {
       const request = ownEntry(queue, key);
       return request === undefined ? null : { request, revision: revisionOfEntry(request), binding };
     });
+  }
+
+  /** The exhibitor whose data the device holds now. */
+  currentExhibitorId(): Promise<string | null> {
+    return readExhibitorId(this.store);
   }
 
   /** The session the device holds now. */

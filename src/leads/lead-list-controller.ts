@@ -9,7 +9,7 @@ import { LogLevels, type Analytics, type Logger } from '../reporting/log-levels'
 import { StoreKeys } from '../storage/store-keys';
 import { errorText, ListPaging, otherListReads, pendingLeads, type OtherListReads } from './cached-lists';
 import { LEADS_CHANGED, pendingEntryOf, type ConnectionRepository, type QueuedRequest, type SessionBinding } from './connection-repository';
-import { DEFAULT_SOURCE, FILTER_TYPES, filterForLabel, listKeyOrNull, type FilterType } from './lead-rules';
+import { DEFAULT_SOURCE, FILTER_TYPES, filterForLabel, listKeyOrNull, SESSION_STORED_HERE, type FilterType } from './lead-rules';
 import type { LeadListLoaded, LeadListState } from './lead-list-states';
 import { ListFetch, type FetchOptions } from './list-fetch';
 import { LocalSave, type StoredConnection, type StoreOptions } from './local-save';
@@ -69,8 +69,13 @@ export class LeadListController extends StateHolder<LeadListState> {
       },
       publish,
       listedUnder: (session) => {
-        this.listedFor = session.exhibitorId;
+        // A fetch after another exhibitor's login in another tab does not make this tab work for
+        // that exhibitor; a login in this tab does (below).
+        if (this.listedFor === undefined) this.listedFor = session.exhibitorId;
       },
+    });
+    this.repository.notices.listen(SESSION_STORED_HERE, () => {
+      this.listedFor = undefined;
     });
     // A notice that comes while the list is being worked out is taken up once it is shown.
     this.repository.notices.listen(LEADS_CHANGED, () => {
@@ -139,7 +144,10 @@ export class LeadListController extends StateHolder<LeadListState> {
     updateData: ConnectionUpdateData | null = null,
     filter: FilterType = FILTER_TYPES.MY_SCANS,
   ): Promise<Connection> {
-    return (await this.storeConnection(connection, { refreshCounters, updateData, filter })).connection;
+    // A save of the user's own goes only into the data of the exhibitor this tab shows: after
+    // another exhibitor's login in another tab it is refused, never filed under that exhibitor.
+    const madeFor = this.listedFor ?? undefined;
+    return (await this.storeConnection(connection, { refreshCounters, updateData, filter, madeFor })).connection;
   }
 
   storeConnection(connection: Connection, options: StoreOptions = {}): Promise<StoredConnection> {

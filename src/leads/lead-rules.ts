@@ -24,6 +24,9 @@ import { parseDateTime } from './date-time';
 /** The notice the tabs post when the stored leads or the queue change (a save, a send, a login). */
 export const LEADS_CHANGED = 'leads';
 
+/** Told in the tab where a login stored its session: the tab now works for that session's exhibitor. */
+export const SESSION_STORED_HERE = 'session-stored-here';
+
 /** The lists the server can be asked for; the texts are what it receives. */
 export const FILTER_TYPES = Object.freeze({ MY_SCANS: 'MY_SCANS', VISTREL: 'VISTREL', ONLINE: 'ONLINE' } as const);
 export type FilterType = (typeof FILTER_TYPES)[keyof typeof FILTER_TYPES];

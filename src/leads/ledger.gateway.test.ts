@@ -291,6 +291,28 @@ describe('a details page left open in a tab while another exhibitor logs in in a
   });
 });
 
+describe('a capture in a tab after another exhibitor has logged in in another', () => {
+  it('is refused, also after a list fetch there, and nothing is filed or sent under the new exhibitor; a login in the tab itself captures again', async () => {
+    const first = await device();
+    await first.leadList.fetchConnections({ reset: true, isOnline: true });
+    const other = await suite.device({ dir: first.dir, code: 'FENNICKS', userName: 'Robin Park' });
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    await expect(first.leadList.addConnection(lead)).rejects.toThrow(/not saved/i);
+    await first.leadList.fetchConnections({ reset: true, isOnline: true });
+    await expect(first.leadList.addConnection(lead)).rejects.toThrow(/not saved/i);
+    expect(await other.repository.getPendingRequests()).toEqual({});
+    await other.connection.retryAll();
+    expect(createsOf(lead.badgeId)).toEqual([]);
+
+    // This tab's own login of the exhibitor now on the device.
+    await signIn(first, 'FENNICKS', 'Robin Park');
+    await first.leadList.fetchConnections({ reset: true, isOnline: true });
+    const mine = scannedLead('Robin Park', { connectionStatus: OfflineStatus.OFFLINE });
+    await first.leadList.addConnection(mine);
+    expect(Object.keys(await first.repository.getPendingRequests())).toEqual([mine.key]);
+  });
+});
+
 describe('a refused request', () => {
   const statuses = [400, 403, 404, 410, 422];
 

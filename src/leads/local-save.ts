@@ -44,6 +44,8 @@ export interface StoreOptions {
   serverCopy?: Connection;
   /** The lead as that create carried it. */
   sentCopy?: Connection;
+  /** A save of the user's own for this exhibitor: refused once the device holds another's data. */
+  madeFor?: string;
   /** Store only into an entry the list holds already; nothing is stored otherwise. */
   listedOnly?: boolean;
 }
@@ -155,6 +157,9 @@ export class LocalSave {
       // An outcome of a send made under another session has nowhere to go: the list and queue
       // here are the new session's. Checked under the list's lock, which a login's wipe also takes.
       if (options.sentUnder !== undefined && !(await this.repository.holds(options.sentUnder))) return { list: null, result: null };
+      if (options.madeFor !== undefined && (await this.repository.currentExhibitorId()) !== options.madeFor) {
+        throw new Error('Not saved: another exhibitor has signed in on this device since its leads were shown');
+      }
       const metrics = await metricsRead;
       this.publish({ kind: 'LeadListInterim', connections: list, unsyncedCount: this.unsyncedCount(), metrics });
       const next = [...list];

@@ -17,7 +17,7 @@ import { LogLevels, type Logger } from '../reporting/log-levels';
 import { improvedEntryName, type EncryptionService } from '../storage/encryption-service';
 import type { LocalStore } from '../storage/local-store';
 import { cipherKeyNames, improvedStateValue, SecureNames, StoreKeys } from '../storage/store-keys';
-import { isSameLead, LEADS_CHANGED } from '../leads/lead-rules';
+import { isSameLead, LEADS_CHANGED, SESSION_STORED_HERE } from '../leads/lead-rules';
 import { tokenExhibitorId, tryTokenExhibitorId } from './access-token';
 
 /** One signed-in user. */
@@ -189,6 +189,7 @@ export class LoginRepository {
       JSON.stringify(exhibitorDetailsToJson({ id: exhibitorId, name: null })),
     );
     await this.store.put(StoreKeys.userName, session.userName);
+    this.store.tellHere(SESSION_STORED_HERE);
     void this.updateLoginInfo(exhibitorId).catch((error: unknown) => {
       this.logger.log(LogLevels.Info, 'Update login info failed', error, {
         exhibitorPlatformId: session.platformExhibitorId,

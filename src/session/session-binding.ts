@@ -15,19 +15,23 @@ export function sameBinding(a: SessionBinding, b: SessionBinding): boolean {
   return a.exhibitorId === b.exhibitorId && a.token === b.token;
 }
 
+/** The exhibitor whose data the device holds now (its stored details), or null. */
+export async function readExhibitorId(store: { get(key: string): Promise<string | undefined> }): Promise<string | null> {
+  const details = await store.get(StoreKeys.exhibitorDetails);
+  if (details === undefined) return null;
+  try {
+    return parseExhibitorDetails(parseJsonText(details)).id;
+  } catch {
+    // Unreadable details name no exhibitor.
+    return null;
+  }
+}
+
 /** The session the device holds now, read from the stored exhibitor details and the token. */
 export async function readSessionBinding(
   store: { get(key: string): Promise<string | undefined> },
   api: { accessToken(): Promise<string | undefined> },
 ): Promise<SessionBinding> {
-  const [details, token] = await Promise.all([store.get(StoreKeys.exhibitorDetails), api.accessToken()]);
-  let exhibitorId: string | null = null;
-  if (details !== undefined) {
-    try {
-      exhibitorId = parseExhibitorDetails(parseJsonText(details)).id;
-    } catch {
-      // Unreadable details name no exhibitor.
-    }
-  }
+  const [exhibitorId, token] = await Promise.all([readExhibitorId(store), api.accessToken()]);
   return { exhibitorId, token: token ?? null };
 }

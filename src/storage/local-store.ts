@@ -87,6 +87,11 @@ export class LocalStore {
     }
   }
 
+  /** Tells this instance's own listeners only, at once (something this tab did, the others need not hear). */
+  tellHere(topic: string): void {
+    for (const entry of [...this.ownListeners]) if (entry.topic === topic) entry.listener();
+  }
+
   static async open(dir: DocumentsDirectory, options: LocalStoreOptions = {}): Promise<LocalStore> {
     let factory: IDBFactory | null;
     try {
