@@ -1113,6 +1113,29 @@ describe('a note saved on a repeat capture of a badge whose first capture has an
   });
 });
 
+describe('a note saved online on a lead read before its create was answered, stored after', () => {
+  it('goes as a change of the created lead, never as a second create, and reaches the gateway with the next note', async () => {
+    const e = await device();
+    const lead = await e.leadList.addConnection(scannedLead(USER));
+    const { sending } = await createHeldBack(e, lead);
+    // The save has read the lead (no server id yet); its storing waits until the answer is stored.
+    const store = e.leadList.storeConnection.bind(e.leadList);
+    e.leadList.storeConnection = async (connection, options) => {
+      if (connection.key === lead.key && options?.updateData != null) await sending;
+      return store(connection, options);
+    };
+    const note = (text: string) => ({ note: text, createdBy: USER, createdAt: `2026-05-02T11:1${text.length % 10}:00` });
+    const save = (n: ReturnType<typeof note>) => e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(n, null, null)), n, null, null);
+    await save(note('First'));
+    expect((await e.repository.pendingEntry(lead.key))?.request.requestType).not.toBe(RequestType.CREATE_CONNECTION);
+    await save(note('Second one'));
+    await e.connection.retryAll();
+    await until(async () => Object.keys(await e.repository.getPendingRequests()).length === 0);
+    expect(onGateway(lead.badgeId)[0]!.notesList!.map((n) => n.note).sort()).toEqual(['First', 'Second one']);
+    expect(createsOf(lead.badgeId).filter((r) => r.status === 201)).toHaveLength(1);
+  });
+});
+
 describe('two saves of answers on one page in quick succession', () => {
   it('end as the later one on the device and the gateway, also when the earlier one is slower to find its lead', async () => {
     const e = await device();

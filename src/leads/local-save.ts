@@ -26,6 +26,10 @@ import {
 import { pendingEntryOf, revisionOfEntry, type ConnectionRepository, type QueuedRequest, type SessionBinding } from './connection-repository';
 import { FILTER_TYPES, isSameLead, listKeyFor, whatTheServerLacks, type FilterType } from './lead-rules';
 
+function hasServerId(lead: Connection): boolean {
+  return lead.id != null && lead.id !== '';
+}
+
 /** How a lead is stored by `storeConnection`; `addConnection` is the same with the defaults. */
 export interface StoreOptions {
   refreshCounters?: boolean;
@@ -176,7 +180,10 @@ export class LocalSave {
         const sourceDiffers = existing.connectionSource !== connection.connectionSource;
         stored = { ...mergeFrom(existing, connection), key: connection.key, connectionStatus: connection.connectionStatus };
         next[at] = stored;
-        type = connection.id == null || connection.id === '' || sourceDiffers ? RequestType.CREATE_CONNECTION : RequestType.UPDATE_CONNECTION;
+        // A change to a lead read before its create was answered: the entry holds the server id
+        // by now, so the change goes as an update of the created lead, not as a second create.
+        const createdSince = updateData !== null && existing.key === connection.key && !sourceDiffers && !hasServerId(connection) && hasServerId(existing);
+        type = !createdSince && (!hasServerId(connection) || sourceDiffers) ? RequestType.CREATE_CONNECTION : RequestType.UPDATE_CONNECTION;
       }
       // The request goes in before the list is written: a stop between the two writes then leaves
       // a request for a lead the list does not hold yet, never a lead shown with nothing to send it.
