@@ -234,7 +234,7 @@ export class LeadDetailsEdits {
     const page: NonNullable<typeof this.lookedUp> = { key, filter, badgeId: this.lookedUp?.key === key ? this.lookedUp.badgeId : null };
     this.lookedUp = page;
     try {
-      page.exhibitorId = (await this.repository.currentBinding()).exhibitorId;
+      page.exhibitorId = (await this.repository.currentExhibitorId());
     } catch {
       // Unreadable: the page's saves are then not held to a session.
     }
@@ -256,7 +256,7 @@ export class LeadDetailsEdits {
   /** Whether the device holds another exhibitor's data now than when the page opened its lead. */
   private async replacedSince(page: NonNullable<typeof this.lookedUp>): Promise<boolean> {
     if (page.exhibitorId === undefined) return false;
-    return (await this.repository.currentBinding()).exhibitorId !== page.exhibitorId;
+    return (await this.repository.currentExhibitorId()) !== page.exhibitorId;
   }
 
   /**

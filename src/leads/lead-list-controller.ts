@@ -102,7 +102,7 @@ export class LeadListController extends StateHolder<LeadListState> {
       const listKey = listKeyOrNull(filter);
       if (listKey === null) return;
       await this.repository.afterWritesUnderWay();
-      if (this.listedFor !== undefined && (await this.repository.currentBinding()).exhibitorId !== this.listedFor) return;
+      if (this.listedFor !== undefined && (await this.repository.currentExhibitorId()) !== this.listedFor) return;
       const [stored, metrics, queue] = await Promise.all([
         this.repository.getLocalConnections(listKey),
         this.repository.getLocalMetrics(),
@@ -261,7 +261,7 @@ export class LeadListController extends StateHolder<LeadListState> {
       // Another login took over meanwhile (here or in another tab). Of another exhibitor: nothing
       // is shown. Of the same one: the list, count and counters as that login left them, so the
       // dashboard does not stay on the figures it had before.
-      if ((await this.repository.currentBinding()).exhibitorId !== session.exhibitorId) return;
+      if ((await this.repository.currentExhibitorId()) !== session.exhibitorId) return;
       try {
         list = await this.repository.getLocalConnections(StoreKeys.connections);
         unsyncedCount = (await this.pendingLeads(FILTER_TYPES.MY_SCANS, list)).length;
