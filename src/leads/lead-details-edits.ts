@@ -303,8 +303,14 @@ export class LeadDetailsEdits {
       let lead = (await searched).find((c) => c.key === key);
       // A search result under a key the cached list also holds is a copy of that local lead taken
       // at search time: its server id and status are the list's, which every send outcome updates.
+      // Once created, with no create of it left to go, the list's entry is the lead: every save and
+      // send outcome since went there.
       const ledger = (await listed.catch(() => [])).find((c) => c.key === key);
-      if (lead !== undefined && ledger !== undefined) lead = { ...lead, id: hasId(ledger) ? ledger.id : lead.id, connectionStatus: ledger.connectionStatus };
+      if (lead !== undefined && ledger !== undefined) {
+        const request = pendingEntryOf(await queued.catch(() => ({})), key);
+        const current = hasId(ledger) && request?.requestType !== RequestType.CREATE_CONNECTION;
+        lead = current ? ledger : { ...lead, id: hasId(ledger) ? ledger.id : lead.id, connectionStatus: ledger.connectionStatus };
+      }
       lead ??= (await listed).find((c) => c.key === key);
       const page = this.lookedUp?.key === key ? this.lookedUp : null;
       if (lead !== undefined && page !== null) page.badgeId = present(lead.badgeId) ? lead.badgeId : null;

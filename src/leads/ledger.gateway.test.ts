@@ -1281,3 +1281,57 @@ describe('the details page of a lead a search found before it was sent', () => {
     expect(e.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: lead.key, id: onGateway(lead.badgeId)[0]!.id, connectionStatus: OfflineStatus.SYNCED } });
   });
 });
+
+describe('a rating saved online while the send of the one before it is on its way', () => {
+  const rate = (e: Engine, lead: Connection, rating: number) =>
+    e.connection.saveDetailsChanges(lead.id, lead.key, patchOperationsFor(updateFromChange(null, null, rating)), null, null, rating);
+
+  it('keeps the later of two ratings in the cached entry and on the page once the earlier one’s answer is stored', async () => {
+    const e = await device();
+    const lead = await createdCapture(e);
+    gateway.faults.delay(300, { count: 2, route: 'updateConnection', phase: 'before' });
+    const updates = () => gateway.requests.list({ route: 'updateConnection' }).length;
+    const before = updates();
+    const earlier = rate(e, lead, 3);
+    await until(() => updates() === before + 1);
+    const later = rate(e, { ...lead, rating: 3 }, 4);
+    await until(async () => (await e.repository.pendingEntry(lead.key))?.request.connection.rating === 4);
+    await earlier;
+    expect((await cached(e)).find((c) => c.key === lead.key)).toMatchObject({ rating: 4 });
+    await e.connection.loadConnection(lead.key, FILTER_TYPES.MY_SCANS);
+    expect(e.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { rating: 4, connectionStatus: OfflineStatus.SAVED_UNSYNCED } });
+    await later;
+    expect(onGateway(lead.badgeId).map((l) => l.rating)).toEqual([4]);
+    expect((await cached(e)).find((c) => c.key === lead.key)).toMatchObject({ rating: 4, connectionStatus: OfflineStatus.SYNCED });
+  });
+
+  it('opens with that rating, and a rating saved on it afterwards is what the gateway keeps, also after a stop', async () => {
+    const e = await device();
+    const lead = await createdCapture(e);
+    // The first rating's send is held on its way; the search's page is the gateway's copy without it.
+    gateway.faults.delay(800, { count: 1, route: 'updateConnection', phase: 'before' });
+    void rate(e, lead, 4).catch(() => undefined);
+    await until(async () => (await e.repository.pendingEntry(lead.key))?.request.connection.rating === 4);
+    await e.leadList.search(lead.company!, true, false, FILTER_TYPES.MY_SCANS);
+    const found = (await cached(e, StoreKeys.searchResults)).find((c) => c.badgeId === lead.badgeId)!;
+    expect(found).toMatchObject({ key: lead.key, rating: 4 });
+
+    await e.connection.loadConnection(found.key, FILTER_TYPES.MY_SCANS);
+    expect(e.connection.state).toMatchObject({ kind: 'ConnectionLoaded', connection: { key: lead.key, rating: 4 } });
+    const shown = (e.connection.state as { connection: Connection }).connection;
+    await rate(e, shown, 3);
+    // Looked up again (another tab wrote), the page still shows the rating saved last.
+    await e.connection.loadConnection(found.key, FILTER_TYPES.MY_SCANS);
+    expect(e.connection.state).toMatchObject({ connection: { rating: 3 } });
+
+    // The tab closes while the held send is still on its way; started again, the device sends what is left.
+    freezeWrites(e);
+    await suite.stop(e);
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    const again = await engine({ dir: e.dir });
+    await again.connection.retryAll();
+    expect(await again.repository.getPendingRequests()).toEqual({});
+    expect(onGateway(lead.badgeId).map((l) => l.rating)).toEqual([3]);
+    expect((await cached(again)).find((c) => c.badgeId === lead.badgeId)).toMatchObject({ rating: 3, connectionStatus: OfflineStatus.SYNCED });
+  });
+});

@@ -2,7 +2,7 @@
  * The list fetch and the searches of the lead list: a page from the server merged with the cached
  * leads it does not hold yet, or the cached list alone while offline.
  */
-import { fromServer, type Connection, type ConnectionMetrics } from '../model';
+import { fromServer, RequestType, type Connection, type ConnectionMetrics } from '../model';
 import { LogLevels, type Analytics, type Logger } from '../reporting/log-levels';
 import { StoreKeys } from '../storage/store-keys';
 import {
@@ -13,6 +13,7 @@ import {
   type ListPublisher,
 } from './cached-lists';
 import { pendingEntryOf, type ConnectionRepository, type SessionBinding } from './connection-repository';
+import { hasId } from './lead-sender';
 import {
   DEFAULT_SOURCE,
   FILTER_TYPES,
@@ -158,20 +159,19 @@ export class ListFetch {
         const unsyncedAtStart = new Set(unsynced.map((c) => c.key));
         if (searchText !== '') {
           const current = await this.repository.getLocalConnections(readKey);
-          const local = current.filter((c) => isNotYetCreated(c) && matchesSearch(c, searchText));
-          merged = sortNewestFirst(mergeWithUnsynced(pageLeads, local));
+          // A result the device has a newer copy of (a change still on its way) is shown as the
+          // device has it: the user builds the next change on what the page shows.
+          const ahead = aheadOfPage(current, pendingAtStart, await this.pendingKeys(), atStart).filter((c) => pageLeads.some((p) => sameLead(c, p)));
+          const fromPage = pageLeads.filter((p) => !ahead.some((c) => sameLead(c, p)));
+          const local = current.filter((c) => ahead.includes(c) || (isNotYetCreated(c) && matchesSearch(c, searchText)));
+          merged = sortNewestFirst(mergeWithUnsynced(fromPage, local));
           await this.repository.saveLocalConnections(merged, StoreKeys.searchResults, session);
         } else {
           // Merged against the list as it is now, under its lock: a lead captured while the page was
           // on its way is kept, not overwritten by the list read before the call.
           merged = await this.repository.updateLocalConnections(listKeyFor(filter), async (current) => {
             if (!(await this.repository.holds(session))) throw new SessionEnded();
-            // A created lead with a change queued when the page was asked for, queued now, or
-            // stored since the fetch began, is newer here than on the page (its send may have landed
-            // after the page was read): the local copy stands in for the page's.
-            const pendingNow = await this.pendingKeys();
-            const changed = (c: Connection) => atStart.has(c.key) && atStart.get(c.key) !== JSON.stringify(c);
-            const ahead = current.filter((c) => !isNotYetCreated(c) && (pendingAtStart.has(c.key) || pendingNow.has(c.key) || changed(c)));
+            const ahead = aheadOfPage(current, pendingAtStart, await this.pendingKeys(), atStart);
             const fromPage = pageLeads.filter((p) => !ahead.some((c) => sameLead(c, p)));
             const local = current.filter((c) => isNotYetCreated(c) || !seen.has(c.key) || unsyncedAtStart.has(c.key) || ahead.includes(c));
             const sorted = sortNewestFirst(mergeWithUnsynced(fromPage, local));
@@ -247,13 +247,16 @@ export class ListFetch {
     });
   }
 
-  /** The keys of the leads with a pending request (none when the queue does not read). */
-  private async pendingKeys(): Promise<Set<string>> {
+  /** The leads with a pending request, and those whose request is a change of a created lead (none when the queue does not read). */
+  private async pendingKeys(): Promise<PendingKeys> {
     try {
-      return new Set(Object.keys(await this.repository.getPendingRequests()));
+      const queue = await this.repository.getPendingRequests();
+      const all = new Set(Object.keys(queue));
+      const changes = new Set([...all].filter((k) => pendingEntryOf(queue, k)?.requestType === RequestType.UPDATE_CONNECTION));
+      return { all, changes };
     } catch (error) {
       this.logger.log(LogLevels.Info, 'Get pending requests failed in fetch connections', error);
-      return new Set();
+      return { all: new Set(), changes: new Set() };
     }
   }
 
@@ -270,6 +273,24 @@ export class ListFetch {
 }
 
 /** The same lead: by badge id where both have one, else by server id. */
+interface PendingKeys {
+  all: ReadonlySet<string>;
+  changes: ReadonlySet<string>;
+}
+
+/**
+ * The created leads of `current` newer here than on a page asked for when the list was `atStart`:
+ * with a request queued then or now, or stored since (its send may have landed after the page was
+ * read), or with a change of theirs queued (its status says it is not on the server yet). Their
+ * local copy stands in for the page's.
+ */
+function aheadOfPage(current: readonly Connection[], atStartQueued: PendingKeys, nowQueued: PendingKeys, atStart: ReadonlyMap<string, string>): Connection[] {
+  const changed = (c: Connection) => atStart.has(c.key) && atStart.get(c.key) !== JSON.stringify(c);
+  const pending = (c: Connection) => atStartQueued.all.has(c.key) || nowQueued.all.has(c.key) || changed(c);
+  const changeWaits = (c: Connection) => atStartQueued.changes.has(c.key) || nowQueued.changes.has(c.key);
+  return current.filter((c) => (!isNotYetCreated(c) && pending(c)) || (hasId(c) && changeWaits(c)));
+}
+
 function sameLead(local: Connection, page: Connection): boolean {
   if (local.badgeId != null && local.badgeId !== '' && page.badgeId != null && page.badgeId !== '') return local.badgeId === page.badgeId;
   return local.id != null && local.id === page.id;

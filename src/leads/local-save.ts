@@ -179,6 +179,11 @@ export class LocalSave {
         const existing = next[at]!;
         const sourceDiffers = existing.connectionSource !== connection.connectionSource;
         stored = { ...mergeFrom(existing, connection), key: connection.key, connectionStatus: connection.connectionStatus };
+        // The outcome of a send is older than a change saved while it was on its way: the entry
+        // keeps that change's rating and answers, which its own send carries.
+        if (options.sentRevision !== undefined && (await this.changedSince(connection.key, options.sentRevision))) {
+          stored = { ...stored, rating: existing.rating, leadQualificationAnswers: existing.leadQualificationAnswers == null ? null : existing.leadQualificationAnswers.map((a) => ({ ...a })) };
+        }
         next[at] = stored;
         // A change to a lead read before its create was answered: the entry holds the server id
         // by now, so the change goes as an update of the created lead, not as a second create.
@@ -241,6 +246,16 @@ export class LocalSave {
       metrics,
     });
     return { connection: saved.stored, queued: (await saved.queued) ?? settled, dropped: false };
+  }
+
+  /** Whether the queue holds the lead's request at another revision than the one sent. */
+  private async changedSince(key: string, sentRevision: string): Promise<boolean> {
+    try {
+      const entry = pendingEntryOf(await this.repository.getPendingRequests(), key);
+      return entry !== undefined && revisionOfEntry(entry) !== sentRevision;
+    } catch {
+      return false;
+    }
   }
 
   /**
