@@ -59,6 +59,32 @@ export async function pendingLeads(
 ): Promise<Connection[]> {
   // A caller that has just written the queue knows it; reading it again would cost a capture time.
   const queue = knownQueue ?? (await repository.getPendingRequests());
+  return pendingOf(queue, list, others);
+}
+
+/** The unsynced count a list state shows, with the stamp of the queue it was taken from. */
+export interface UnsyncedTally {
+  count: number;
+  queueStamp: number;
+}
+
+/**
+ * `pendingLeads` counted, with the stamp of the queue read (or of `known`, the queue as the caller
+ * has just read or written it, with its stamp), so that a count from an older queue shown later
+ * gives way to a newer one shown before it.
+ */
+export async function unsyncedTally(
+  repository: ConnectionRepository,
+  filter: FilterType,
+  list: readonly Connection[],
+  others: OtherListReads = otherListReads(repository, filter),
+  known?: { queue: Readonly<PendingQueue>; stamp: number },
+): Promise<UnsyncedTally> {
+  const { queue, stamp } = known ?? (await repository.getPendingRequestsStamped());
+  return { count: (await pendingOf(queue, list, others)).length, queueStamp: stamp };
+}
+
+async function pendingOf(queue: Readonly<PendingQueue>, list: readonly Connection[], others: OtherListReads): Promise<Connection[]> {
   const own = others.own === null ? list : await others.own;
   const visitor = others.visitor === null ? list : await others.visitor;
   const result: Connection[] = [];

@@ -178,6 +178,8 @@ export class ConnectionRepository {
   private readonly api: ApiClient;
   private readonly keptLists = new Map<string, KeptList>();
   private keptQueue: KeptQueue | null = null;
+  /** The queue value this tab read or wrote last, and how many different ones it has seen. */
+  private queueSeen: { stored: string | undefined; stamp: number } = { stored: undefined, stamp: 0 };
   // List writes that finish after their caller has gone on (a capture's): reads here wait for them.
   private readonly lateWrites = new Map<string, Promise<void>>();
   // The locks of store keys this repository holds now, and the data key read under them.
@@ -205,6 +207,7 @@ export class ConnectionRepository {
     const key = this.dataKeyNow();
     if (!reconciledLists.has(listKey)) return [...(await this.leadsOf(listKey, await this.store.get(listKey), key))];
     const [stored, queueStored] = await this.store.getMany([listKey, queueKey]);
+    this.sawQueue(queueStored);
     // An unreadable queue adds nothing; the list itself is still there to show.
     const [leads, queue] = await Promise.all([this.leadsOf(listKey, stored, key), this.queueOf(queueStored, key).catch(() => null)]);
     if (queue === null) return [...leads];
@@ -300,8 +303,31 @@ export class ConnectionRepository {
 
   /** The queue, as a map the caller may change; its entries are frozen. */
   async getPendingRequests(): Promise<PendingQueue> {
+    return (await this.getPendingRequestsStamped()).queue;
+  }
+
+  /**
+   * The queue with its stamp: this tab's count of the queue values it has read or written, at the
+   * one read. A figure worked out from a higher stamp is newer (see `queueStamp`).
+   */
+  async getPendingRequestsStamped(): Promise<{ queue: PendingQueue; stamp: number }> {
     const key = this.dataKeyNow();
-    return queueCopy(await this.queueOf(await this.store.get(queueKey), key));
+    const stored = await this.store.get(queueKey);
+    const stamp = this.sawQueue(stored);
+    return { queue: queueCopy(await this.queueOf(stored, key)), stamp };
+  }
+
+  /**
+   * The stamp of the queue value read or written last here. Reads and writes of one key land in
+   * the order they were made, so the values seen one after another are ever newer.
+   */
+  queueStamp(): number {
+    return this.queueSeen.stamp;
+  }
+
+  private sawQueue(stored: string | undefined): number {
+    if (stored !== this.queueSeen.stored) this.queueSeen = { stored, stamp: this.queueSeen.stamp + 1 };
+    return this.queueSeen.stamp;
   }
 
   /** Replaces the whole queue; every entry written gets a fresh revision. */
@@ -360,7 +386,9 @@ export class ConnectionRepository {
       // Read once for the queue's read and its write: under the queue's lock, which a wipe of the
       // keys also takes, the data key stays the same.
       const dataKey = this.dataKeyNow();
-      const map = queueCopy(await this.queueOf(await this.store.get(queueKey), dataKey));
+      const storedQueue = await this.store.get(queueKey);
+      this.sawQueue(storedQueue);
+      const map = queueCopy(await this.queueOf(storedQueue, dataKey));
       const before = { ...map };
       const { changed, finish } = change(map);
       if (changed.length > 0) {
@@ -576,6 +604,7 @@ export class ConnectionRepository {
     const text = JSON.stringify(pendingQueueToJson(map));
     this.keptQueue = null;
     const stored = await this.writeStrict(queueKey, utf8.encode(text), undefined, dataKey);
+    this.sawQueue(stored);
     this.keptQueue = { stored, text, queue: null };
   }
 }

@@ -7,7 +7,7 @@ import { StateHolder } from '../lib/state-holder';
 import type { Connection, ConnectionMetrics, ConnectionUpdateData, RequestType } from '../model';
 import { LogLevels, type Analytics, type Logger } from '../reporting/log-levels';
 import { StoreKeys } from '../storage/store-keys';
-import { errorText, ListPaging, otherListReads, pendingLeads, type OtherListReads } from './cached-lists';
+import { errorText, ListPaging, otherListReads, pendingLeads, unsyncedTally, type OtherListReads } from './cached-lists';
 import { LEADS_CHANGED, pendingEntryOf, type ConnectionRepository, type QueuedRequest, type SessionBinding } from './connection-repository';
 import { DEFAULT_SOURCE, FILTER_TYPES, filterForLabel, listKeyOrNull, SESSION_STORED_HERE, type FilterType } from './lead-rules';
 import type { LeadListLoaded, LeadListState } from './lead-list-states';
@@ -38,6 +38,22 @@ export class LeadListController extends StateHolder<LeadListState> {
   private storedChanged = false;
   /** The exhibitor of the session the last fetch worked for. */
   private listedFor: string | null | undefined = undefined;
+  /** The unsynced count shown that was taken from the newest queue. */
+  private newestCount: { count: number; queueStamp: number } | null = null;
+
+  /**
+   * A count worked out from an older queue than one shown before it (its reads were overtaken by
+   * a send's outcome while it was on its way) shows the newer count instead: the unsynced count is
+   * the device's, whatever list the state shows.
+   */
+  protected override emit(state: LeadListState): void {
+    if ((state.kind === 'LeadListLoaded' || state.kind === 'LeadListInterim') && state.queueStamp !== undefined) {
+      const newest = this.newestCount;
+      if (newest === null || state.queueStamp >= newest.queueStamp) this.newestCount = { count: state.unsyncedCount, queueStamp: state.queueStamp };
+      else if (state.unsyncedCount !== newest.count) state = { ...state, unsyncedCount: newest.count, queueStamp: newest.queueStamp };
+    }
+    super.emit(state);
+  }
 
   constructor(deps: LeadListControllerDeps) {
     super({ kind: 'LeadListInitial' });
@@ -103,24 +119,24 @@ export class LeadListController extends StateHolder<LeadListState> {
       if (listKey === null) return;
       await this.repository.afterWritesUnderWay();
       if (this.listedFor !== undefined && (await this.repository.currentExhibitorId()) !== this.listedFor) return;
-      const [stored, metrics, queue] = await Promise.all([
+      const [stored, metrics, { queue, stamp }] = await Promise.all([
         this.repository.getLocalConnections(listKey),
         this.repository.getLocalMetrics(),
-        this.repository.getPendingRequests(),
+        this.repository.getPendingRequestsStamped(),
       ]);
       const asStored = (c: Connection): Connection => {
         const pending = pendingEntryOf(queue, c.key);
         return pending ? { ...c, connectionStatus: pending.connection.connectionStatus } : c;
       };
       const list = shown.searchText === '' ? stored.map(asStored) : shown.connections.map((c) => asStored(stored.find((x) => x.key === c.key) ?? c));
-      const unsyncedCount = (await pendingLeads(this.repository, filter, stored, otherListReads(this.repository, filter), queue)).length;
+      const { count: unsyncedCount, queueStamp } = await unsyncedTally(this.repository, filter, stored, otherListReads(this.repository, filter), { queue, stamp });
       if (this.state !== shown) {
         // What was shown meanwhile may have been worked out before the change: read again.
         this.storedChanged = true;
         if (this.state.kind === 'LeadListLoaded') void this.showStored();
         return;
       }
-      this.emit({ ...shown, connections: list, unsyncedCount, metrics });
+      this.emit({ ...shown, connections: list, unsyncedCount, queueStamp, metrics });
     } catch (error) {
       this.logger.log(LogLevels.Info, 'Reading the leads another tab changed failed', error);
     }
@@ -228,16 +244,17 @@ export class LeadListController extends StateHolder<LeadListState> {
     let list: Connection[];
     let cachedMetrics: ConnectionMetrics;
     let unsyncedCount: number;
+    let queueStamp: number;
     try {
       list = await this.repository.getLocalConnections(StoreKeys.connections);
       cachedMetrics = await this.repository.getLocalMetrics();
-      unsyncedCount = (await this.pendingLeads(FILTER_TYPES.MY_SCANS, list)).length;
+      ({ count: unsyncedCount, queueStamp } = await unsyncedTally(this.repository, FILTER_TYPES.MY_SCANS, list));
     } catch (error) {
       this.logger.log(LogLevels.Info, 'Connections metrics fetch failed with exception', error);
       return;
     }
     this.paging.total = this.paging.recordTotal + unsyncedCount;
-    this.emit({ kind: 'LeadListInterim', connections: list, unsyncedCount, metrics: cachedMetrics });
+    this.emit({ kind: 'LeadListInterim', connections: list, unsyncedCount, queueStamp, metrics: cachedMetrics });
     let metrics = cachedMetrics;
     let error: string | null = null;
     try {
@@ -253,7 +270,7 @@ export class LeadListController extends StateHolder<LeadListState> {
     // and the count shown, which are read again.
     try {
       list = await this.repository.getLocalConnections(StoreKeys.connections);
-      unsyncedCount = (await this.pendingLeads(FILTER_TYPES.MY_SCANS, list)).length;
+      ({ count: unsyncedCount, queueStamp } = await unsyncedTally(this.repository, FILTER_TYPES.MY_SCANS, list));
     } catch (failure) {
       this.logger.log(LogLevels.Info, 'Connections metrics fetch failed with exception', failure);
     }
@@ -264,7 +281,7 @@ export class LeadListController extends StateHolder<LeadListState> {
       if ((await this.repository.currentExhibitorId()) !== session.exhibitorId) return;
       try {
         list = await this.repository.getLocalConnections(StoreKeys.connections);
-        unsyncedCount = (await this.pendingLeads(FILTER_TYPES.MY_SCANS, list)).length;
+        ({ count: unsyncedCount, queueStamp } = await unsyncedTally(this.repository, FILTER_TYPES.MY_SCANS, list));
         metrics = await this.repository.getLocalMetrics();
       } catch (failure) {
         this.logger.log(LogLevels.Info, 'Connections metrics fetch failed with exception', failure);
@@ -279,6 +296,7 @@ export class LeadListController extends StateHolder<LeadListState> {
       isLastPage: this.paging.lastPage,
       leadTotal: metrics.allScans,
       unsyncedCount,
+      queueStamp,
       metrics,
     });
     this.logger.log(LogLevels.Info, 'Connections metrics loaded successfully');

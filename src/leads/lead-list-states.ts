@@ -16,6 +16,8 @@ export interface LeadListInterim {
   readonly kind: 'LeadListInterim';
   readonly connections: readonly Connection[];
   readonly unsyncedCount: number;
+  /** The stamp of the queue the count was taken from (see `ConnectionRepository.queueStamp`), when known. */
+  readonly queueStamp?: number;
   readonly metrics: ConnectionMetrics;
 }
 
@@ -29,6 +31,8 @@ export interface LeadListLoaded {
   readonly isLastPage: boolean | null;
   readonly leadTotal: number;
   readonly unsyncedCount: number;
+  /** The stamp of the queue the count was taken from (see `ConnectionRepository.queueStamp`), when known. */
+  readonly queueStamp?: number;
   readonly metrics: ConnectionMetrics;
 }
 

@@ -248,7 +248,7 @@ describe('refreshMetrics and the unsynced count', () => {
     const seen = record(e);
     await e.leadList.refreshMetrics();
     expect(seen.map((s) => s.kind)).toEqual(['LeadListInterim', 'LeadListLoaded']);
-    expect(seen[0]).toEqual({ kind: 'LeadListInterim', connections: [], unsyncedCount: 0, metrics: emptyMetrics() });
+    expect(seen[0]).toEqual({ kind: 'LeadListInterim', connections: [], unsyncedCount: 0, queueStamp: expect.any(Number), metrics: emptyMetrics() });
     const state = loaded(e);
     expect(state.metrics.myScans).toBeGreaterThan(0);
     expect(state).toMatchObject({ leadTotal: state.metrics.allScans, error: null, searchText: '' });

@@ -689,6 +689,34 @@ describe('the dashboard refresh whose counters come late', () => {
   });
 });
 
+describe('an unsynced count worked out before a send’s outcome and shown after it', () => {
+  it('gives way to the count that outcome showed: the lead sent meanwhile is not counted', async () => {
+    const e = await device();
+    const showId = (await e.sessionRepository.cachedShowDetails())!.id;
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    expect(e.leadList.loadedState()).toMatchObject({ unsyncedCount: 1 });
+
+    // The dashboard's last read of the queue, once its counters are in, still holds the create; the
+    // create's answer is stored (and shown) before the dashboard shows what it read.
+    const read = e.repository.getPendingRequestsStamped.bind(e.repository);
+    let reads = 0;
+    let sending: Promise<unknown> | null = null;
+    e.repository.getPendingRequestsStamped = async () => {
+      const result = await read();
+      if (sending === null && ++reads === 2) {
+        sending = e.connection.syncNew(showId, lead);
+        await sending;
+      }
+      return result;
+    };
+    await e.leadList.refreshMetrics();
+    expect(sending).not.toBeNull();
+    expect(await e.repository.getPendingRequests()).toEqual({});
+    expect(e.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
+  });
+});
+
 describe('the unsynced count after a create whose counters come late', () => {
   it('is the queue as it is when the counters arrive, not as it was before they were asked for', async () => {
     const e = await device();

@@ -8,7 +8,7 @@ import { StoreKeys } from '../storage/store-keys';
 import {
   cachedMetricsOrZeros,
   errorText,
-  pendingLeads,
+  unsyncedTally,
   type ListPaging,
   type ListPublisher,
 } from './cached-lists';
@@ -72,6 +72,7 @@ interface CachedRead {
   list: Connection[];
   metrics: ConnectionMetrics;
   unsyncedCount: number;
+  queueStamp?: number;
   error: string | null;
 }
 
@@ -198,8 +199,9 @@ export class ListFetch {
       }
     }
     let unsyncedCount = 0;
+    let queueStamp: number | undefined;
     try {
-      unsyncedCount = (await pendingLeads(this.repository, filter, list)).length;
+      ({ count: unsyncedCount, queueStamp } = await unsyncedTally(this.repository, filter, list));
     } catch (failure) {
       this.logger.log(LogLevels.Info, 'Get local connections failed in fetch connections', failure);
     }
@@ -213,6 +215,7 @@ export class ListFetch {
       isLastPage: this.paging.lastPage,
       leadTotal: this.paging.total,
       unsyncedCount,
+      queueStamp,
       metrics,
     });
     this.logger.log(LogLevels.Info, 'Connections loaded successfully');
@@ -228,16 +231,16 @@ export class ListFetch {
   /** Searches the cached list of the filter only. */
   async searchLocally(text: string, filter: FilterType): Promise<void> {
     this.publish({ kind: 'LeadListLoading', isLoadingMore: false, searchText: text, leadTotal: this.paging.total });
-    const { list, metrics, unsyncedCount, error } = await this.readCached(filter);
+    const { list, metrics, unsyncedCount, queueStamp, error } = await this.readCached(filter);
     const kept = list.filter((c) => matchesSearch(c, text));
-    this.publish({ kind: 'LeadListLoaded', connections: kept, searchText: text, error, isLastPage: true, leadTotal: kept.length, unsyncedCount, metrics });
+    this.publish({ kind: 'LeadListLoaded', connections: kept, searchText: text, error, isLastPage: true, leadTotal: kept.length, unsyncedCount, queueStamp, metrics });
   }
 
   async clearSearch(isOnline: boolean, showExpired: boolean, filter: FilterType): Promise<void> {
     if (!isOnline || showExpired) {
       this.publish({ kind: 'LeadListLoading', isLoadingMore: false, searchText: '', leadTotal: this.paging.total });
-      const { list, metrics, unsyncedCount, error } = await this.readCached(filter);
-      this.publish({ kind: 'LeadListLoaded', connections: list, searchText: '', error, isLastPage: null, leadTotal: list.length, unsyncedCount, metrics });
+      const { list, metrics, unsyncedCount, queueStamp, error } = await this.readCached(filter);
+      this.publish({ kind: 'LeadListLoaded', connections: list, searchText: '', error, isLastPage: null, leadTotal: list.length, unsyncedCount, queueStamp, metrics });
     } else {
       await this.fetchConnections({ reset: true, isOnline: true, filter });
     }
@@ -264,7 +267,8 @@ export class ListFetch {
     const metrics = await cachedMetricsOrZeros(this.repository, this.logger, 'Get local connection metrics failed in fetch connections');
     try {
       const list = await this.repository.getLocalConnections(listKeyFor(filter));
-      return { list, metrics, unsyncedCount: (await pendingLeads(this.repository, filter, list)).length, error: null };
+      const { count, queueStamp } = await unsyncedTally(this.repository, filter, list);
+      return { list, metrics, unsyncedCount: count, queueStamp, error: null };
     } catch (error) {
       this.logger.log(LogLevels.Info, 'Get local connections failed in fetch connections', error);
       return { list: [], metrics, unsyncedCount: 0, error: errorText(error) };

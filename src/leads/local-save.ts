@@ -19,7 +19,7 @@ import { LogLevels, type Logger } from '../reporting/log-levels';
 import {
   cachedMetricsOrZeros,
   otherListReads,
-  pendingLeads,
+  unsyncedTally,
   type ListPaging,
   type ListPublisher,
 } from './cached-lists';
@@ -153,9 +153,9 @@ export class LocalSave {
     const metricsRead = cachedMetricsOrZeros(this.repository, this.logger, 'Get local connection metrics failed in add connection');
     const others = otherListReads(this.repository, filter);
     // The queue as this save leaves it, for the unsynced count.
-    let queueSeen: Readonly<PendingQueue> | undefined;
+    let queueSeen: { queue: Readonly<PendingQueue>; stamp: number } | undefined;
     const seen = (queue: Readonly<PendingQueue>) => {
-      queueSeen = queue;
+      queueSeen = { queue, stamp: this.repository.queueStamp() };
     };
     const saved = await this.repository.updateLocalConnections(listKey, async (list) => {
       // An outcome of a send made under another session has nowhere to go: the list and queue
@@ -234,7 +234,7 @@ export class LocalSave {
         }
       }
     }
-    const pending = await pendingLeads(this.repository, filter, shown.list, shown.others, shown.queue);
+    const pending = await unsyncedTally(this.repository, filter, shown.list, shown.others, shown.queue);
     this.publish({
       kind: 'LeadListLoaded',
       connections: shown.list,
@@ -242,7 +242,8 @@ export class LocalSave {
       error: null,
       isLastPage: this.paging.lastPage,
       leadTotal: this.paging.total,
-      unsyncedCount: pending.length,
+      unsyncedCount: pending.count,
+      queueStamp: pending.queueStamp,
       metrics,
     });
     return { connection: saved.stored, queued: (await saved.queued) ?? settled, dropped: false };
