@@ -57,13 +57,22 @@ async function createdCapture(e: Engine): Promise<Connection> {
   return lead;
 }
 
+/**
+ * Counts the calls of a route made after `mark()`: the gateway keeps only its latest calls, so a
+ * count of all it holds may stay the same as new ones come.
+ */
+function callsOf(route: string): () => number {
+  const since = gateway.requests.list().at(-1)?.seq ?? 0;
+  return () => gateway.requests.list({ route }).filter((r) => r.seq > since).length;
+}
+
 /** Sends a captured lead's create with its answer held back; resolves once the gateway has acted. */
 async function createHeldBack(e: Engine, lead: Connection): Promise<{ sending: Promise<void> }> {
   const showId = (await e.sessionRepository.cachedShowDetails())!.id;
   gateway.faults.delay(400, { count: 1, route: 'createConnection', phase: 'after' });
-  const before = gateway.requests.list({ route: 'createConnection' }).length;
+  const creates = callsOf('createConnection');
   const sending = e.connection.syncNew(showId, lead);
-  await until(() => gateway.requests.list({ route: 'createConnection' }).length === before + 1);
+  await until(() => creates() === 1);
   return { sending };
 }
 
@@ -353,8 +362,7 @@ describe('a refused request', () => {
     await e.leadList.addConnection(lead);
     gateway.faults.failNext(100, 422, 'createConnection');
     // An injected refusal comes before the body is read: count the calls.
-    const before = gateway.requests.list({ route: 'createConnection' }).length;
-    const attempts = () => gateway.requests.list({ route: 'createConnection' }).length - before;
+    const attempts = callsOf('createConnection');
     const passAfter = async (ms: number) => {
       clock.advance(ms);
       await e.connection.retryAll();
@@ -887,7 +895,7 @@ describe('a change saved online while the create is on its way', () => {
     const e = await device();
     const lead = scannedLead(USER);
     await e.leadList.addConnection(lead);
-    const before = gateway.requests.list({ route: 'createConnection' }).length;
+    const creates = callsOf('createConnection');
     const { sending: creating } = await createHeldBack(e, lead);
     const note = { note: 'Demo on Thursday', createdBy: USER, createdAt: '2026-05-02T10:20:00' };
     await e.connection.saveDetailsChanges(null, lead.key, patchOperationsFor(updateFromChange(note, null, 5)), note, null, 5);
@@ -900,7 +908,7 @@ describe('a change saved online while the create is on its way', () => {
     expect((await cached(e)).find((c) => c.key === lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note], rating: 5 });
     // Nothing is left for a pass: no second create goes out.
     await e.connection.retryAll();
-    expect(gateway.requests.list({ route: 'createConnection' }).length).toBe(before + 1);
+    expect(creates()).toBe(1);
   });
 });
 
@@ -925,6 +933,30 @@ describe('a note saved online while the create is on its way', () => {
     await suite.stop(e);
     const again = await engine({ dir: e.dir });
     expect((await entryOf(again, lead.key))?.notesList).toEqual([note]);
+    await again.connection.retryAll();
+    expect(onGateway(lead.badgeId).map((l) => l.notesList?.map((n) => n.note))).toEqual([[note.note]]);
+    expect(await entryOf(again, lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note] });
+  });
+
+  it('leaves the cached entry not synced from the create’s answer on, while the change is on its way and after a stop then', async () => {
+    const e = await device();
+    const lead = scannedLead(USER);
+    await e.leadList.addConnection(lead);
+    const { sending } = await createHeldBack(e, lead);
+    gateway.faults.delay(1_000, { count: 1, route: 'updateConnection', phase: 'before' });
+    const updates = callsOf('updateConnection');
+    const saving = saveNote(e, lead).catch(() => undefined);
+    await until(() => updates() > 0);
+    // The create is answered and stored; the change it lacked is on its way.
+    expect((await e.repository.pendingEntry(lead.key))?.request.requestType).toBe(RequestType.UPDATE_CONNECTION);
+    expect(await entryOf(e, lead.key)).toMatchObject({ notesList: [note], connectionStatus: OfflineStatus.SAVED_UNSYNCED });
+
+    freezeWrites(e);
+    await Promise.all([sending.catch(() => undefined), saving]);
+    await suite.stop(e);
+    const again = await engine({ dir: e.dir });
+    expect(await entryOf(again, lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SAVED_UNSYNCED });
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
     await again.connection.retryAll();
     expect(onGateway(lead.badgeId).map((l) => l.notesList?.map((n) => n.note))).toEqual([[note.note]]);
     expect(await entryOf(again, lead.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNCED, notesList: [note] });
@@ -1318,10 +1350,9 @@ describe('a rating saved online while the send of the one before it is on its wa
     const e = await device();
     const lead = await createdCapture(e);
     gateway.faults.delay(300, { count: 2, route: 'updateConnection', phase: 'before' });
-    const updates = () => gateway.requests.list({ route: 'updateConnection' }).length;
-    const before = updates();
+    const updates = callsOf('updateConnection');
     const earlier = rate(e, lead, 3);
-    await until(() => updates() === before + 1);
+    await until(() => updates() === 1);
     const later = rate(e, { ...lead, rating: 3 }, 4);
     await until(async () => (await e.repository.pendingEntry(lead.key))?.request.connection.rating === 4);
     await earlier;

@@ -190,11 +190,18 @@ export class LocalSave {
         const createdSince = updateData !== null && existing.key === connection.key && !sourceDiffers && !hasServerId(connection) && hasServerId(existing);
         type = !createdSince && (!hasServerId(connection) || sourceDiffers) ? RequestType.CREATE_CONNECTION : RequestType.UPDATE_CONNECTION;
       }
+      const settles = !keepsPendingRequest(stored.connectionStatus);
+      // A create's answer that lacks what the queued create holds leaves that to go as a change
+      // (see `settleCreate`): the entry is not synced until it has gone, also after a stop.
+      if (settles && options.serverCopy !== undefined && (await this.leavesChange(stored.key, options.serverCopy, options.sentCopy))) {
+        stored = { ...stored, connectionStatus: OfflineStatus.SAVED_UNSYNCED };
+        next[at < 0 ? 0 : at] = stored;
+      }
       // The request goes in before the list is written: a stop between the two writes then leaves
       // a request for a lead the list does not hold yet, never a lead shown with nothing to send it.
       // The list is enciphered meanwhile.
       let queued: Promise<QueuedRequest | null> = Promise.resolve(null);
-      if (keepsPendingRequest(stored.connectionStatus)) {
+      if (!settles) {
         const request = type === RequestType.CREATE_CONNECTION ? connection : stored;
         queued = this.queueRequest(request, type, updateData, options.sentRevision, options.refusal ?? null, options.sentUnder, seen);
         // A new lead is saved once its create is queued: every reader of the list shows a queued
@@ -204,17 +211,17 @@ export class LocalSave {
             when: (kept: unknown) => (kept as QueuedRequest | null)?.request.requestType === RequestType.CREATE_CONNECTION,
             failed: (error: unknown) => this.logger.log(LogLevels.Error, 'Local connection list write failed after save', error, { localKey: stored.key }),
           };
-          return { list: next, result: { list: next, stored, queued, metrics }, writeAfter: queued, early };
+          return { list: next, result: { list: next, stored, queued, metrics, settles }, writeAfter: queued, early };
         }
       }
-      return { list: next, result: { list: next, stored, queued, metrics }, writeAfter: queued };
+      return { list: next, result: { list: next, stored, queued, metrics, settles }, writeAfter: queued };
     });
     if (saved === null) return { connection, queued: null, dropped: true };
     let metrics = saved.metrics;
     let settled: QueuedRequest | null = null;
     let shown = { list: saved.list, others, queue: queueSeen };
-    if (!keepsPendingRequest(saved.stored.connectionStatus)) {
-      // The list says the lead is done before its request goes.
+    if (saved.settles) {
+      // The list says the lead is done (or what is left of it) before its request goes.
       if (options.serverCopy !== undefined) settled = await this.settleCreate(saved.stored, options.serverCopy, options, seen);
       else await this.removeRequest(saved.stored.key, options, seen);
       if (options.refreshCounters) {
@@ -247,6 +254,16 @@ export class LocalSave {
       metrics,
     });
     return { connection: saved.stored, queued: (await saved.queued) ?? settled, dropped: false };
+  }
+
+  /** Whether settling the lead's queued create against the server's copy leaves a change to send. */
+  private async leavesChange(key: string, onServer: Connection, sentCopy: Connection | undefined): Promise<boolean> {
+    try {
+      const entry = pendingEntryOf(await this.repository.getPendingRequests(), key);
+      return entry?.requestType === RequestType.CREATE_CONNECTION && whatTheServerLacks(entry.connection, onServer, sentCopy) !== null;
+    } catch {
+      return false;
+    }
   }
 
   /** Whether the queue holds the lead's request at another revision than the one sent. */
