@@ -113,6 +113,8 @@ describe('fetchConnections', () => {
       connectionStatus: OfflineStatus.SYNC_FAILED,
     });
     expect(list.indexOf(ann[0]!)).toBe(list.findIndex((c) => c.badgeId === annOnServer.badgeId));
+    // Stored so too: the local capture is not on the server yet, whatever the server's copy says.
+    expect((await e.repository.getLocalConnections(StoreKeys.connections)).find((c) => c.key === annLocal.key)).toMatchObject({ connectionStatus: OfflineStatus.SYNC_FAILED });
     const times = list.slice(0, -1).map((c) => Date.parse(c.createdOn!.replace(' ', 'T')));
     expect([...times].sort((a, b) => b - a)).toEqual(times);
     expect(loaded(e).unsyncedCount).toBe(3);

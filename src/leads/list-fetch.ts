@@ -162,20 +162,22 @@ export class ListFetch {
           const current = await this.repository.getLocalConnections(readKey);
           // A result the device has a newer copy of (a change still on its way) is shown as the
           // device has it: the user builds the next change on what the page shows.
-          const ahead = aheadOfPage(current, pendingAtStart, await this.pendingKeys(), atStart).filter((c) => pageLeads.some((p) => sameLead(c, p)));
+          const nowQueued = await this.pendingKeys();
+          const ahead = aheadOfPage(current, pendingAtStart, nowQueued, atStart).filter((c) => pageLeads.some((p) => sameLead(c, p)));
           const fromPage = pageLeads.filter((p) => !ahead.some((c) => sameLead(c, p)));
           const local = current.filter((c) => ahead.includes(c) || (isNotYetCreated(c) && matchesSearch(c, searchText)));
-          merged = sortNewestFirst(mergeWithUnsynced(fromPage, local));
+          merged = stillWaiting(sortNewestFirst(mergeWithUnsynced(fromPage, local)), local, nowQueued);
           await this.repository.saveLocalConnections(merged, StoreKeys.searchResults, session);
         } else {
           // Merged against the list as it is now, under its lock: a lead captured while the page was
           // on its way is kept, not overwritten by the list read before the call.
           merged = await this.repository.updateLocalConnections(listKeyFor(filter), async (current) => {
             if (!(await this.repository.holds(session))) throw new SessionEnded();
-            const ahead = aheadOfPage(current, pendingAtStart, await this.pendingKeys(), atStart);
+            const nowQueued = await this.pendingKeys();
+            const ahead = aheadOfPage(current, pendingAtStart, nowQueued, atStart);
             const fromPage = pageLeads.filter((p) => !ahead.some((c) => sameLead(c, p)));
             const local = current.filter((c) => isNotYetCreated(c) || !seen.has(c.key) || unsyncedAtStart.has(c.key) || ahead.includes(c));
-            const sorted = sortNewestFirst(mergeWithUnsynced(fromPage, local));
+            const sorted = stillWaiting(sortNewestFirst(mergeWithUnsynced(fromPage, local)), local, nowQueued);
             return { list: sorted, result: sorted };
           });
           await this.repository.removeLocalConnections(StoreKeys.searchResults);
@@ -293,6 +295,19 @@ function aheadOfPage(current: readonly Connection[], atStartQueued: PendingKeys,
   const pending = (c: Connection) => atStartQueued.all.has(c.key) || nowQueued.all.has(c.key) || changed(c);
   const changeWaits = (c: Connection) => atStartQueued.changes.has(c.key) || nowQueued.changes.has(c.key);
   return current.filter((c) => (!isNotYetCreated(c) && pending(c)) || (hasId(c) && changeWaits(c)));
+}
+
+/**
+ * A local lead not created yet that took the place of the server's copy of its badge keeps its own
+ * status while its request waits: what it holds beyond the server's copy is not there yet.
+ */
+function stillWaiting(merged: Connection[], local: readonly Connection[], queued: PendingKeys): Connection[] {
+  const waiting = new Map(local.filter((c) => isNotYetCreated(c) && queued.all.has(c.key)).map((c) => [c.key, c.connectionStatus]));
+  if (waiting.size === 0) return merged;
+  return merged.map((c) => {
+    const status = waiting.get(c.key);
+    return status === undefined || status === c.connectionStatus ? c : { ...c, connectionStatus: status };
+  });
 }
 
 function sameLead(local: Connection, page: Connection): boolean {

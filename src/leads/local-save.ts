@@ -171,6 +171,8 @@ export class LocalSave {
       let type: RequestType;
       const at = next.findIndex((e) => isSameLead(e, connection));
       if (at < 0 && options.listedOnly) return { list: null, result: null };
+      // A send's outcome is stored against the lead's queue entry as it is now (read once).
+      const entryNow = options.sentRevision !== undefined || options.serverCopy !== undefined ? await this.entryNow(connection.key) : undefined;
       if (at < 0) {
         next.unshift(connection);
         stored = connection;
@@ -181,7 +183,7 @@ export class LocalSave {
         stored = { ...mergeFrom(existing, connection), key: connection.key, connectionStatus: connection.connectionStatus };
         // The outcome of a send is older than a change saved while it was on its way: the entry
         // keeps that change's rating and answers, which its own send carries.
-        if (options.sentRevision !== undefined && (await this.changedSince(connection.key, options.sentRevision))) {
+        if (options.sentRevision !== undefined && entryNow !== undefined && revisionOfEntry(entryNow) !== options.sentRevision) {
           stored = { ...stored, rating: existing.rating, leadQualificationAnswers: existing.leadQualificationAnswers == null ? null : existing.leadQualificationAnswers.map((a) => ({ ...a })) };
         }
         next[at] = stored;
@@ -193,7 +195,8 @@ export class LocalSave {
       const settles = !keepsPendingRequest(stored.connectionStatus);
       // A create's answer that lacks what the queued create holds leaves that to go as a change
       // (see `settleCreate`): the entry is not synced until it has gone, also after a stop.
-      if (settles && options.serverCopy !== undefined && (await this.leavesChange(stored.key, options.serverCopy, options.sentCopy))) {
+      const createLeft = entryNow?.requestType === RequestType.CREATE_CONNECTION ? entryNow : undefined;
+      if (settles && options.serverCopy !== undefined && createLeft !== undefined && whatTheServerLacks(createLeft.connection, options.serverCopy, options.sentCopy) !== null) {
         stored = { ...stored, connectionStatus: OfflineStatus.SAVED_UNSYNCED };
         next[at < 0 ? 0 : at] = stored;
       }
@@ -256,23 +259,12 @@ export class LocalSave {
     return { connection: saved.stored, queued: (await saved.queued) ?? settled, dropped: false };
   }
 
-  /** Whether settling the lead's queued create against the server's copy leaves a change to send. */
-  private async leavesChange(key: string, onServer: Connection, sentCopy: Connection | undefined): Promise<boolean> {
+  /** The lead's queue entry now; none when the queue does not read. */
+  private async entryNow(key: string): Promise<PendingConnectionRequest | undefined> {
     try {
-      const entry = pendingEntryOf(await this.repository.getPendingRequests(), key);
-      return entry?.requestType === RequestType.CREATE_CONNECTION && whatTheServerLacks(entry.connection, onServer, sentCopy) !== null;
+      return pendingEntryOf(await this.repository.getPendingRequests(), key);
     } catch {
-      return false;
-    }
-  }
-
-  /** Whether the queue holds the lead's request at another revision than the one sent. */
-  private async changedSince(key: string, sentRevision: string): Promise<boolean> {
-    try {
-      const entry = pendingEntryOf(await this.repository.getPendingRequests(), key);
-      return entry !== undefined && revisionOfEntry(entry) !== sentRevision;
-    } catch {
-      return false;
+      return undefined;
     }
   }
 
