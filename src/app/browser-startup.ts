@@ -112,6 +112,7 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
         client: new MixpanelClient(deployment.analyticsApiHost, window.location.origin, { loadWhen: () => firstScreen }),
         connectivity,
         store,
+        defer: whenIdle,
       }),
     buildRoot: async ({ config, store, analytics }) => {
       if (directory === null) throw new Error('The documents directory is not known yet');
@@ -156,4 +157,10 @@ export function startInBrowser(ui: BrowserUi, options: BrowserStartOptions): Pro
       });
     },
   });
+}
+
+/** Runs `fn` once the page is idle (within a second), or shortly where the browser cannot tell. */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 1_000 });
+  else setTimeout(fn, 200);
 }

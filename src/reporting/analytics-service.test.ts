@@ -87,6 +87,36 @@ describe('AnalyticsService', () => {
     expect(await store.get(KEY)).toBeUndefined();
   });
 
+  it('stores offline events deferred by the page in one write, in call order, and waits for it when asked', async () => {
+    const deferred: (() => void)[] = [];
+    net = new ConnectivitySwitch('none');
+    service = new AnalyticsService({ client, connectivity: net, store, defer: (run) => deferred.push(run) });
+    await service.start('tok');
+    const writes: string[] = [];
+    const update = store.update.bind(store);
+    store.update = (key, fn) => {
+      writes.push(key);
+      return update(key, fn);
+    };
+    service.track('Lead Captured', { Method: 'camera' });
+    service.track('Lead Rating Added', { Rating: '4' });
+    service.identify('id-1');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await store.get(KEY)).toBeUndefined();
+    expect(deferred).toHaveLength(1);
+
+    const idle = service.whenIdle();
+    deferred.shift()!();
+    await idle;
+    expect(writes).toEqual([KEY]);
+    expect(parseAnalyticsQueue(await store.get(KEY)).map((r) => r.eventName ?? r.userId)).toEqual(['Lead Captured', 'Lead Rating Added', 'id-1']);
+    // A later event waits for a store of its own, after the first.
+    service.track('Screen View', { 'Screen Name': 'Scanner' });
+    deferred.shift()!();
+    await service.whenIdle();
+    expect(parseAnalyticsQueue(await store.get(KEY)).map((r) => r.eventName ?? r.userId)).toEqual(['Lead Captured', 'Lead Rating Added', 'id-1', 'Screen View']);
+  });
+
   it('queues offline events and identifications in call order and replays them once online', async () => {
     await started('none');
     service.identify('id-1');

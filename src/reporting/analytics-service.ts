@@ -26,6 +26,11 @@ export interface AnalyticsServiceDeps {
   connectivity: ConnectivityMonitor;
   store: AnalyticsQueueStore;
   print?: (line: string) => void;
+  /**
+   * Runs the storing of queued events later (the browser: once idle), so a burst of offline events
+   * is one write that does not compete with the screen's own reads. Without it they are stored at once.
+   */
+  defer?: (store: () => void) => void;
 }
 
 export interface ShowForAnalytics {
@@ -64,6 +69,8 @@ export class AnalyticsService implements Analytics {
   private unsubscribe: (() => void) | null = null;
   private readonly print: (line: string) => void;
   private readonly pending = new Set<Promise<void>>();
+  /** Requests waiting for their deferred store, in call order. */
+  private waiting: QueuedAnalyticsRequest[] = [];
 
   constructor(private readonly deps: AnalyticsServiceDeps) {
     this.print = deps.print ?? ((line) => console.log(line));
@@ -161,20 +168,30 @@ export class AnalyticsService implements Analytics {
   }
 
   private enqueue(request: QueuedAnalyticsRequest): void {
-    const work = this.deps.store
+    this.waiting.push(request);
+    // One store for every request made before it runs.
+    if (this.waiting.length > 1) return;
+    const defer = this.deps.defer;
+    const work = (defer === undefined ? Promise.resolve() : new Promise<void>((resolve) => defer(resolve))).then(() => this.storeWaiting());
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+  }
+
+  private storeWaiting(): Promise<void> {
+    const requests = this.waiting;
+    this.waiting = [];
+    return this.deps.store
       .update(StoreKeys.failedAnalyticsRequest, (current) => {
         // Appending keeps earlier elements as they are stored, even ones the replay cannot read.
         const queue = current === undefined ? [] : parseJsonText(current);
         if (!Array.isArray(queue)) throw new FormatError('the stored queue is not a list');
-        queue.push(queuedRequestToJson(request));
+        for (const request of requests) queue.push(queuedRequestToJson(request));
         return JSON.stringify(queue);
       })
       .then(
         () => undefined,
         (error: unknown) => this.print(`Analytics request not queued: ${error instanceof Error ? error.message : String(error)}`),
       );
-    this.pending.add(work);
-    void work.finally(() => this.pending.delete(work));
   }
 
   private guard(call: () => void): void {

@@ -65,6 +65,11 @@ export interface CaptureDeps {
   notSaved?(error: unknown): void;
   /** Camera reads the page wants ignored (a code that was just captured and is still in view). */
   ignores?(text: string): boolean;
+  /**
+   * Resolves once the page has shown the lead just stored: its send waits for it, so the send's
+   * work does not hold up the details. The lead is queued already, so nothing waits on the send.
+   */
+  afterShown?(lead: Connection): Promise<void>;
 }
 
 /** The User Timing measure each capture leaves, from its input to its lead on the device (for the benchmarks). */
@@ -132,6 +137,7 @@ export class CaptureFlow {
       }
       reached({ input, lead: stored, repeat: false, decoded: lead });
       if (online && show !== null) {
+        await d.afterShown?.(stored);
         await d.connections.syncNew(show.id, lead);
         await d.connections.setOnline(d.isOnline());
       }

@@ -6,6 +6,8 @@
 import type { NavigateFunction } from 'react-router';
 import type { AppState } from '../../app/app-state';
 import { leadDetailsPath, LeadDetailsRouteArgs, routeArgsState } from '../../app/route-args';
+import type { ConnectionState } from '../../leads/connection-states';
+import type { StateHolder } from '../../lib/state-holder';
 import { localeTag } from '../../localization';
 import {
   formatCreatedOn,
@@ -98,6 +100,7 @@ export class ScanSession {
       restartScanner: () => this.restart(),
       notSaved: (error) => this.events?.onNotSaved?.(error),
       ignores: (text) => this.guard.ignores(text, now()),
+      afterShown: (lead) => afterLeadShown(services.connectionController, lead.key),
     });
   }
 
@@ -258,4 +261,34 @@ export class ScanSession {
     const args = new LeadDetailsRouteArgs(lead.key, MY_SCANS_LABEL);
     void this.inputs?.navigate(leadDetailsPath(args), { state: routeArgsState(args) });
   }
+}
+
+/** The longest a new lead's send waits for its details (the continuous mode's card has none). */
+const SHOWN_WAIT_MS = 200;
+
+/**
+ * Resolves once the details of the lead `key` are published and the frame after them painted, or
+ * after `SHOWN_WAIT_MS`.
+ */
+function afterLeadShown(controller: Pick<StateHolder<ConnectionState>, 'state' | 'subscribe'>, key: string): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      unsubscribe();
+      clearTimeout(timer);
+      resolve();
+    };
+    const afterPaint = () => {
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(finish, 0));
+      else setTimeout(finish, 0);
+    };
+    const shows = (state: ConnectionState) => (state.kind === 'ConnectionLoaded' || state.kind === 'ConnectionPending') && state.connection.key === key;
+    const unsubscribe = controller.subscribe((state) => {
+      if (shows(state)) afterPaint();
+    });
+    const timer = setTimeout(finish, SHOWN_WAIT_MS);
+    if (shows(controller.state)) afterPaint();
+  });
 }

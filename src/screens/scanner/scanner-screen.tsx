@@ -41,7 +41,7 @@ export interface ScannerServices {
   loginController: StateHolder<LoginState>;
   showSessionController: StateHolder<ShowSessionState>;
   leadListController: CaptureDeps['leadList'] & { subscribe(listener: (state: CaptureListState) => void): () => void };
-  connectionController: CaptureDeps['connections'] & Pick<ConnectionController, 'saveDetailsChanges' | 'saveDetailsOffline'>;
+  connectionController: CaptureDeps['connections'] & Pick<ConnectionController, 'saveDetailsChanges' | 'saveDetailsOffline' | 'state' | 'subscribe'>;
   badgeDecoder: { decodeBadge(text: string, show: ShowDetails, madeBy: string): Promise<Connection | null> };
   logger: Logger;
   analytics: Analytics;
