@@ -10,7 +10,7 @@ import { StoreKeys } from '../storage/store-keys';
 import { errorText, ListPaging, otherListReads, pendingLeads, unsyncedTally, type OtherListReads } from './cached-lists';
 import { LEADS_CHANGED, pendingEntryOf, type ConnectionRepository, type QueuedRequest, type SessionBinding } from './connection-repository';
 import { DEFAULT_SOURCE, FILTER_TYPES, filterForLabel, listKeyOrNull, SESSION_STORED_HERE, type FilterType } from './lead-rules';
-import type { LeadListLoaded, LeadListState } from './lead-list-states';
+import type { LeadListInterim, LeadListLoaded, LeadListState } from './lead-list-states';
 import { ListFetch, type FetchOptions } from './list-fetch';
 import { LocalSave, type StoredConnection, type StoreOptions } from './local-save';
 
@@ -99,7 +99,7 @@ export class LeadListController extends StateHolder<LeadListState> {
       void this.showStored();
     });
     this.subscribe((state) => {
-      if (state.kind === 'LeadListLoaded' && this.storedChanged) void this.showStored();
+      if (shownList(state) && this.storedChanged) void this.showStored();
     });
   }
 
@@ -111,7 +111,9 @@ export class LeadListController extends StateHolder<LeadListState> {
    */
   private async showStored(): Promise<void> {
     const shown = this.state;
-    if (shown.kind !== 'LeadListLoaded') return;
+    // The cached figures shown while the counters are on their way (the dashboard) follow too: a
+    // refresh overtaken by a login there may never show its own.
+    if (!shownList(shown)) return;
     this.storedChanged = false;
     try {
       const filter = filterForLabel(this.currentSource);
@@ -128,12 +130,13 @@ export class LeadListController extends StateHolder<LeadListState> {
         const pending = pendingEntryOf(queue, c.key);
         return pending ? { ...c, connectionStatus: pending.connection.connectionStatus } : c;
       };
-      const list = shown.searchText === '' ? stored.map(asStored) : shown.connections.map((c) => asStored(stored.find((x) => x.key === c.key) ?? c));
+      const searching = shown.kind === 'LeadListLoaded' && shown.searchText !== '';
+      const list = searching ? shown.connections.map((c) => asStored(stored.find((x) => x.key === c.key) ?? c)) : stored.map(asStored);
       const { count: unsyncedCount, queueStamp } = await unsyncedTally(this.repository, filter, stored, otherListReads(this.repository, filter), { queue, stamp });
       if (this.state !== shown) {
         // What was shown meanwhile may have been worked out before the change: read again.
         this.storedChanged = true;
-        if (this.state.kind === 'LeadListLoaded') void this.showStored();
+        if (shownList(this.state)) void this.showStored();
         return;
       }
       this.emit({ ...shown, connections: list, unsyncedCount, queueStamp, metrics });
@@ -306,4 +309,9 @@ export class LeadListController extends StateHolder<LeadListState> {
   loadedState(): LeadListLoaded | null {
     return this.state.kind === 'LeadListLoaded' ? this.state : null;
   }
+}
+
+/** A state that shows a list of leads (the loaded list, or the cached figures of the dashboard). */
+function shownList(state: LeadListState): state is LeadListLoaded | LeadListInterim {
+  return state.kind === 'LeadListLoaded' || state.kind === 'LeadListInterim';
 }

@@ -218,6 +218,19 @@ describe('what another app instance over the store does', () => {
     expect(first.leadList.loadedState()).toMatchObject({ unsyncedCount: 0 });
   });
 
+  it('shows on a dashboard whose counters are still on their way, not only once they come', async () => {
+    const first = await device();
+    await first.leadList.fetchConnections({ reset: true, isOnline: false });
+    const other = await suite.device({ dir: first.dir });
+    gateway.faults.delay(2_000, { count: 1, route: 'getConnections', phase: 'before' });
+    const refreshing = first.leadList.refreshMetrics();
+    await until(() => first.leadList.state.kind === 'LeadListInterim');
+    const lead = await other.leadList.addConnection(scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE }));
+    await until(() => first.leadList.state.kind === 'LeadListInterim' && first.leadList.state.connections.some((c) => c.key === lead.key), 1_500);
+    expect(first.leadList.state).toMatchObject({ kind: 'LeadListInterim', unsyncedCount: 1 });
+    await refreshing;
+  });
+
   it('after another exhibitor’s login there is not read into this one’s list', async () => {
     const first = await device();
     const lead = scannedLead(USER);

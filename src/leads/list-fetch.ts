@@ -166,7 +166,7 @@ export class ListFetch {
           const ahead = aheadOfPage(current, pendingAtStart, nowQueued, atStart).filter((c) => pageLeads.some((p) => sameLead(c, p)));
           const fromPage = pageLeads.filter((p) => !ahead.some((c) => sameLead(c, p)));
           const local = current.filter((c) => ahead.includes(c) || (isNotYetCreated(c) && matchesSearch(c, searchText)));
-          merged = stillWaiting(sortNewestFirst(mergeWithUnsynced(fromPage, local)), local, nowQueued);
+          merged = sortNewestFirst(mergeWithUnsynced(fromPage, local));
           await this.repository.saveLocalConnections(merged, StoreKeys.searchResults, session);
         } else {
           // Merged against the list as it is now, under its lock: a lead captured while the page was
