@@ -70,6 +70,7 @@ export class LeadListController extends StateHolder<LeadListState> {
       paging: this.paging,
       publish,
       unsyncedCount: () => ('unsyncedCount' in this.state ? this.state.unsyncedCount : 0),
+      showsLeadsOf: (exhibitorId) => this.listedFor === undefined || this.listedFor === exhibitorId,
     });
     this.fetching = new ListFetch({
       repository: deps.repository,

@@ -313,6 +313,22 @@ describe('a details page left open in a tab while another exhibitor logs in in a
   });
 });
 
+describe('a tab left on the previous exhibitor’s list after another exhibitor has logged in in another', () => {
+  it('sends what the device queued for the new exhibitor, but does not show those leads as its own', async () => {
+    const first = await device();
+    await first.leadList.fetchConnections({ reset: true, isOnline: true });
+    const shownBefore = first.leadList.loadedState()!.connections.map((c) => c.key);
+    const other = await suite.device({ dir: first.dir, code: 'FENNICKS', userName: 'Robin Park' });
+    const theirs = await other.leadList.addConnection(scannedLead('Robin Park', { connectionStatus: OfflineStatus.OFFLINE }));
+
+    // This tab's retry pass sends the device's queue: the lead goes under the exhibitor it was captured for.
+    await first.connection.retryAll();
+    expect(createsOf(theirs.badgeId)).toHaveLength(1);
+    expect(await other.repository.getPendingRequests()).toEqual({});
+    expect(first.leadList.loadedState()!.connections.map((c) => c.key)).toEqual(shownBefore);
+  });
+});
+
 describe('a capture in a tab after another exhibitor has logged in in another', () => {
   it('is refused, also after a list fetch there, and nothing is filed or sent under the new exhibitor; a login in the tab itself captures again', async () => {
     const first = await device();

@@ -126,6 +126,11 @@ export interface LocalSaveDeps {
   publish: ListPublisher;
   /** The unsynced count published last, which the busy state repeats. */
   unsyncedCount: () => number;
+  /**
+   * Whether the page shows the leads of this exhibitor: a tab left on another exhibitor's data
+   * after a login elsewhere still sends what the device queued, but does not show its list.
+   */
+  showsLeadsOf?: (exhibitorId: string | null) => boolean;
 }
 
 export class LocalSave {
@@ -134,6 +139,7 @@ export class LocalSave {
   private readonly paging: ListPaging;
   private readonly publish: ListPublisher;
   private readonly unsyncedCount: () => number;
+  private readonly showsLeadsOf: (exhibitorId: string | null) => boolean;
 
   constructor(deps: LocalSaveDeps) {
     this.repository = deps.repository;
@@ -141,6 +147,7 @@ export class LocalSave {
     this.paging = deps.paging;
     this.publish = deps.publish;
     this.unsyncedCount = deps.unsyncedCount;
+    this.showsLeadsOf = deps.showsLeadsOf ?? (() => true);
   }
 
   /** Stores a lead in its cached list and keeps the pending queue in step. */
@@ -151,6 +158,7 @@ export class LocalSave {
     // Read beside the list, not after it: a capture waits for every read on its way. The other
     // cached list only gives the unsynced count, and no lock orders its reads against its writes.
     const metricsRead = cachedMetricsOrZeros(this.repository, this.logger, 'Get local connection metrics failed in add connection');
+    const shows = options.sentUnder === undefined || this.showsLeadsOf(options.sentUnder.exhibitorId);
     const others = otherListReads(this.repository, filter);
     // The queue as this save leaves it, for the unsynced count.
     let queueSeen: { queue: Readonly<PendingQueue>; stamp: number } | undefined;
@@ -165,7 +173,7 @@ export class LocalSave {
         throw new Error('Not saved: another exhibitor has signed in on this device since its leads were shown');
       }
       const metrics = await metricsRead;
-      this.publish({ kind: 'LeadListInterim', connections: list, unsyncedCount: this.unsyncedCount(), metrics });
+      if (shows) this.publish({ kind: 'LeadListInterim', connections: list, unsyncedCount: this.unsyncedCount(), metrics });
       const next = [...list];
       let stored: Connection;
       let type: RequestType;
@@ -244,6 +252,7 @@ export class LocalSave {
         }
       }
     }
+    if (!shows) return { connection: saved.stored, queued: (await saved.queued) ?? settled, dropped: false };
     const pending = await unsyncedTally(this.repository, filter, shown.list, shown.others, shown.queue);
     this.publish({
       kind: 'LeadListLoaded',
