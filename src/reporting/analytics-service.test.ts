@@ -117,6 +117,28 @@ describe('AnalyticsService', () => {
     expect(parseAnalyticsQueue(await store.get(KEY)).map((r) => r.eventName ?? r.userId)).toEqual(['Lead Captured', 'Lead Rating Added', 'id-1', 'Screen View']);
   });
 
+  it('replays events whose deferred store has not run yet with the stored ones, in order, once online', async () => {
+    const deferred: (() => void)[] = [];
+    net = new ConnectivitySwitch('none');
+    service = new AnalyticsService({ client, connectivity: net, store, defer: (run) => deferred.push(run) });
+    await service.start('tok');
+    service.track('Screen View', { 'Screen Name': 'Login' });
+    deferred.shift()!();
+    await service.whenIdle();
+    service.track('My Leads Interacted', { 'Screen Name': 'Dashboard' });
+    client.calls = [];
+    net.set('wifi');
+    await service.resendFailedAnalytics(true);
+    expect(client.calls).toEqual([
+      ['track', 'Screen View', { 'Screen Name': 'Login' }],
+      ['track', 'My Leads Interacted', { 'Screen Name': 'Dashboard' }],
+    ]);
+    // The store that was still to run finds nothing left to store.
+    for (const run of deferred) run();
+    await service.whenIdle();
+    expect(await store.get(KEY)).toBeUndefined();
+  });
+
   it('queues offline events and identifications in call order and replays them once online', async () => {
     await started('none');
     service.identify('id-1');

@@ -71,6 +71,10 @@ export class AnalyticsService implements Analytics {
   private readonly pending = new Set<Promise<void>>();
   /** Requests waiting for their deferred store, in call order. */
   private waiting: QueuedAnalyticsRequest[] = [];
+  /** The store of waiting requests under way, if any. */
+  private storing: Promise<void> = Promise.resolve();
+  /** Lets the deferred store of the waiting requests run now. */
+  private release: (() => void) | null = null;
 
   constructor(private readonly deps: AnalyticsServiceDeps) {
     this.print = deps.print ?? ((line) => console.log(line));
@@ -140,6 +144,13 @@ export class AnalyticsService implements Analytics {
    */
   async resendFailedAnalytics(online: boolean): Promise<void> {
     if (!online) return;
+    // Requests made offline whose store has not run yet go too, after the stored ones (a store
+    // under way is waited for): stored after this replay, they would wait for the next one.
+    const unstored = this.waiting;
+    this.waiting = [];
+    // Their deferred store has nothing left to do: it need not wait for its turn.
+    this.release?.();
+    await this.storing;
     let requests: QueuedAnalyticsRequest[] = [];
     try {
       await this.deps.store.update(StoreKeys.failedAnalyticsRequest, (current) => {
@@ -148,9 +159,11 @@ export class AnalyticsService implements Analytics {
       });
     } catch (error) {
       this.print(`Queued analytics not sent: ${error instanceof Error ? error.message : String(error)}`);
+      // They wait with the stored ones for the next replay.
+      for (const request of unstored) this.enqueue(request);
       return;
     }
-    for (const request of requests) {
+    for (const request of [...requests, ...unstored]) {
       if (request.mixpanelRequestType === 'TRACK') {
         this.track(request.eventName ?? ' ', request.properties ?? {});
       } else if (this.online) {
@@ -172,7 +185,14 @@ export class AnalyticsService implements Analytics {
     // One store for every request made before it runs.
     if (this.waiting.length > 1) return;
     const defer = this.deps.defer;
-    const work = (defer === undefined ? Promise.resolve() : new Promise<void>((resolve) => defer(resolve))).then(() => this.storeWaiting());
+    const work = new Promise<void>((resolve) => {
+      this.release = resolve;
+      if (defer === undefined) resolve();
+      else defer(resolve);
+    }).then(() => {
+      this.release = null;
+      return this.storeWaiting();
+    });
     this.pending.add(work);
     void work.finally(() => this.pending.delete(work));
   }
@@ -180,7 +200,9 @@ export class AnalyticsService implements Analytics {
   private storeWaiting(): Promise<void> {
     const requests = this.waiting;
     this.waiting = [];
-    return this.deps.store
+    // A replay took them meanwhile.
+    if (requests.length === 0) return Promise.resolve();
+    this.storing = this.deps.store
       .update(StoreKeys.failedAnalyticsRequest, (current) => {
         // Appending keeps earlier elements as they are stored, even ones the replay cannot read.
         const queue = current === undefined ? [] : parseJsonText(current);
@@ -192,6 +214,7 @@ export class AnalyticsService implements Analytics {
         () => undefined,
         (error: unknown) => this.print(`Analytics request not queued: ${error instanceof Error ? error.message : String(error)}`),
       );
+    return this.storing;
   }
 
   private guard(call: () => void): void {
