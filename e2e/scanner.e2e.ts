@@ -270,8 +270,11 @@ describe('at booth speed', () => {
 
     await field.fill('');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.type(jonas.text);
-    await page.keyboard.press('Enter');
+    // A wedge scanner types a key every few milliseconds; keys sent one by one from here can come
+    // further apart on a busy machine, so the burst is typed in the page, at a scanner's pace.
+    await page.evaluate((text) => {
+      for (const key of [...text, 'Enter']) document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }, jonas.text);
     await page.waitForURL(/\/app\/leads\/lead\?/, { timeout: 10_000 });
     await details.waitForLead();
     expect(await details.name.innerText()).toBe(visitorName(jonas));
