@@ -98,13 +98,15 @@ export interface CaptureSample {
   longestUntilSettled: number;
   /** Every store request from the press until the capture settled. */
   accesses: StoreAccess[];
+  /** The write transactions committed from the press until the capture settled. */
+  commits: { at: number; db: string; keys: string[] }[];
 }
 
 /**
  * In the page: press "Submit" of the hand entry (its handler calls the capture handling at once) at
  * t0, then wait for the details of the badge's lead and the frame that paints them.
  */
-function pressAndWaitForDetails(page: Page, badgeId: string): Promise<Omit<CaptureSample, 'settled' | 'longestUntilShown' | 'longestUntilSettled' | 'accesses'>> {
+function pressAndWaitForDetails(page: Page, badgeId: string): Promise<Omit<CaptureSample, 'settled' | 'longestUntilShown' | 'longestUntilSettled' | 'accesses' | 'commits'>> {
   return page.evaluate((badgeId) => new Promise((resolve, reject) => {
     const log = (window as unknown as { __bench: ProbeLog }).__bench;
     log.accesses.length = 0;
@@ -339,6 +341,7 @@ export async function captureOnce(session: CaptureSession, badge: Badge, settled
     longestUntilShown: longestTask(log.longTasks, t0, t0 + sample.shown),
     longestUntilSettled: longestTask(log.longTasks, t0, settledAt),
     accesses: log.accesses.filter((a) => a.at >= t0 && a.at <= settledAt),
+    commits: ownWrites.filter((w) => w.at <= settledAt),
   };
 }
 

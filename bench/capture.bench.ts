@@ -24,6 +24,7 @@ import {
   withCaptureSession,
 } from './capture-session';
 import { record } from './harness';
+import { accessName } from './store-access';
 
 export const name = 'capture latency (Chromium)';
 
@@ -90,6 +91,19 @@ const kib = (chars: number) => (chars >= 1 << 20 ? `${(chars / (1 << 20)).toFixe
 const mib = (bytes: number) => `${(bytes / (1 << 20)).toFixed(1)} MiB`;
 const longest = (value: number) => (value === 0 ? '< 50 ms' : ms(value));
 
+/** The store requests and committed writes of the median and the slowest capture, from the press until painted. */
+function printTimeline(samples: readonly CaptureSample[]): void {
+  const sorted = [...samples].sort((a, b) => a.shown - b.shown);
+  for (const [label, s] of [['median', sorted[Math.floor(sorted.length / 2)]!], ['slowest', sorted[sorted.length - 1]!]] as const) {
+    console.log(`    timeline of the ${label} capture (painted at ${ms(s.shown)}):`);
+    const events = [
+      ...s.accesses.map((a) => ({ at: a.at - s.at, text: `${a.op} ${accessName(a)}` })),
+      ...s.commits.map((w) => ({ at: w.at - s.at, text: `committed ${w.db}: ${w.keys.join(', ')}` })),
+    ].filter((e) => e.at <= s.shown).sort((a, b) => a.at - b.at);
+    for (const e of events) console.log(`      ${ms(e.at).padStart(9)}  ${e.text}`);
+  }
+}
+
 function printMode(size: number, mode: 'online' | 'offline', { samples, floors: f }: ModeResult): void {
   const first = f[0]!;
   const last = f[f.length - 1]!;
@@ -105,6 +119,7 @@ function printMode(size: number, mode: 'online' | 'offline', { samples, floors: 
       console.log(`    slow: stored ${ms(s.stored)} frame ${ms(s.frame)} dom ${ms(s.dom)} shown ${ms(s.shown)} settled ${ms(s.settled)}`);
     }
   }
+  if (process.env.BENCH_TIMELINE) printTimeline(samples);
   row('pressed → details painted', stats(samples.map((s) => s.shown)));
   row('pressed → settled (last store write)', stats(samples.map((s) => s.settled)));
   row('floor: one strict put of one lead record', stats(f.map((x) => x.record)));

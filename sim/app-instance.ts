@@ -375,6 +375,8 @@ export class AppInstance {
       // The scanner opens the lead (a repeat opens the earlier capture, nothing stored).
       captured: ({ lead, repeat }) => this.openDetails(lead.key, FILTER_TYPES.MY_SCANS, repeat ? null : lead, !repeat),
       restartScanner: quiet,
+      // The details are drawn a turn later; the list's write waits for that, as the page's does.
+      afterPainted: () => new Promise((resolve) => setImmediate(resolve)),
     });
     connectionController.subscribe((state) => this.onConnectionState(state));
     leadListController.subscribe((state) => {

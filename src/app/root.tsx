@@ -4,7 +4,7 @@
  * its guards. The screens reach them through `useRoot()`.
  */
 import { useEffect } from 'react';
-import { RouterProvider } from 'react-router';
+import { RouterProvider } from 'react-router/dom';
 import { ApiClient } from '../api/api-client';
 import { clientSettingsFrom } from '../api/client-settings';
 import { DeviceInfoSource } from '../api/device-info-source';

@@ -30,8 +30,12 @@ function countReads(e: Engine): { counts: Map<string, number>; stop: () => void 
   };
 }
 
-/** The plain JSON of an enciphered store value, as a fresh instance over the same device reads it. */
+/**
+ * The plain JSON of an enciphered store value, as a fresh instance over the same device reads it,
+ * once the writes under way have ended (a capture is answered before its list write).
+ */
 async function readBack(e: Engine, key: string): Promise<unknown> {
+  await e.repository.afterWritesUnderWay();
   const again = await suite.engine({ dir: e.dir });
   const plain = await again.encryption.decrypt(await again.store.get(key));
   return parseJsonText(plain!);
@@ -51,6 +55,10 @@ describe('the store reads of one capture', () => {
     expect(counted.counts.get('secure dataKey')).toBeLessThanOrEqual(3);
     expect(counted.counts.get(StoreKeys.userName)).toBeLessThanOrEqual(3);
     expect(counted.counts.get(StoreKeys.newImprovedState)).toBeLessThanOrEqual(3);
+    // The queue is read with the list, under both locks, and its request starts from that read; the
+    // other read is the other cached list's, for the unsynced count. The exhibitor comes with the list.
+    expect(counted.counts.get(StoreKeys.failedConnections)).toBe(2);
+    expect(counted.counts.get(StoreKeys.exhibitorDetails)).toBe(1);
     const queue = parsePendingQueue(await readBack(e, StoreKeys.failedConnections));
     expect(Object.keys(queue)).toContain(lead.key);
   });

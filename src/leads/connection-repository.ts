@@ -33,7 +33,7 @@ import {
 } from '../model';
 import type { EncryptionService } from '../storage/encryption-service';
 import type { ChangeNotices } from '../platform/change-notices';
-import { readExhibitorId, readSessionBinding, sameBinding, type SessionBinding } from '../session/session-binding';
+import { exhibitorIdOf, readExhibitorId, readSessionBinding, sameBinding, type SessionBinding } from '../session/session-binding';
 import type { StoreLocks } from '../storage/keyed-lock';
 import type { LocalStore } from '../storage/local-store';
 import { StoreKeys } from '../storage/store-keys';
@@ -120,7 +120,29 @@ export interface ListChange<T> {
   list: Connection[] | null;
   result: T;
   writeAfter?: Promise<unknown>;
-  early?: { when: (afterValue: unknown) => boolean; failed: (error: unknown) => void };
+  early?: { when: (afterValue: unknown) => boolean; failed: (error: unknown) => void; hold?: Promise<void> };
+}
+
+/**
+ * The queue's lock, taken by an update of a cached list before it read the list, and the queue's
+ * value read with the list: a change of the queue in that update (`updatePendingRequests`) starts
+ * from it instead of reading the queue again. Good only while `live` (the update still holds the lock).
+ */
+export interface HeldQueue {
+  readonly live: boolean;
+}
+
+interface HeldQueueValue extends HeldQueue {
+  live: boolean;
+  stored: string | undefined;
+}
+
+/** What an update of a cached list reads beside the list, in the same transaction, under its lock. */
+export interface ListUpdateRead {
+  /** The exhibitor whose data the device holds. */
+  exhibitorId: string | null;
+  /** With `withQueue`: the queue's lock and value (see `HeldQueue`); null otherwise. */
+  queue: HeldQueue | null;
 }
 
 /** The queue's stored value as last written or read here: its plain text, parsed on first use. */
@@ -207,11 +229,28 @@ export class ConnectionRepository {
     const key = this.dataKeyNow();
     if (!reconciledLists.has(listKey)) return [...(await this.leadsOf(listKey, await this.store.get(listKey), key))];
     const [stored, queueStored] = await this.store.getMany([listKey, queueKey]);
+    return this.listWithQueue(listKey, stored, queueStored, key);
+  }
+
+  /** The leads of a stored list value with the queued creates it lacks (see `getLocalConnections`). */
+  private async listWithQueue(listKey: string, stored: string | undefined, queueStored: string | undefined, key: Promise<Uint8Array | null>): Promise<Connection[]> {
     this.sawQueue(queueStored);
+    if (!reconciledLists.has(listKey)) return [...(await this.leadsOf(listKey, stored, key))];
     // An unreadable queue adds nothing; the list itself is still there to show.
     const [leads, queue] = await Promise.all([this.leadsOf(listKey, stored, key), this.queueOf(queueStored, key).catch(() => null)]);
     if (queue === null) return [...leads];
     return withQueuedCreates(listKey, leads, queue);
+  }
+
+  /**
+   * The list as `getLocalConnections` gives it, the exhibitor and the queue's value, in one read;
+   * under the list's lock (and the queue's, when held).
+   */
+  private async readForUpdate(listKey: string): Promise<{ list: Connection[]; queueStored: string | undefined; exhibitorId: string | null }> {
+    await this.lateWrites.get(listKey);
+    const key = this.dataKeyNow();
+    const [stored, queueStored, details] = await this.store.getMany([listKey, queueKey, StoreKeys.exhibitorDetails]);
+    return { list: await this.listWithQueue(listKey, stored, queueStored, key), queueStored, exhibitorId: exhibitorIdOf(details) };
   }
 
   /**
@@ -231,10 +270,14 @@ export class ConnectionRepository {
    * while that work runs and written only once it has succeeded (a failure leaves the list as it was).
    * With `early` as well, the result is given as soon as `writeAfter` has succeeded when `early.when`
    * holds for its value (a create it queued), and the list is written after that, still under the
-   * lock; `early.failed` is told if that write fails. Reads of the list in this repository wait for
-   * the write; every other reader sees the queued create (see `getLocalConnections`).
+   * lock; `early.failed` is told if that write fails, and with `early.hold` the write also waits for
+   * that once the result is given. Reads of the list in this repository wait for the write; every
+   * other reader sees the queued create (see `getLocalConnections`).
+   * `change` also gets what was read with the list (`ListUpdateRead`). With `withQueue`, the queue's
+   * lock is taken before the list is read and held until `writeAfter` has settled (or `change` gave
+   * none), so a change of the queue in `change` need not read it again.
    */
-  updateLocalConnections<T>(listKey: string, change: (list: Connection[]) => Promise<ListChange<T>>): Promise<T> {
+  updateLocalConnections<T>(listKey: string, change: (list: Connection[], read: ListUpdateRead) => Promise<ListChange<T>>, options: { withQueue?: boolean } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let answered = false;
       const answer = (result: T) => {
@@ -242,13 +285,37 @@ export class ConnectionRepository {
         resolve(result);
       };
       this.underLock(listKey, async () => {
-        const { list, result, writeAfter, early } = await change(await this.getLocalConnections(listKey));
+        const queueLock = options.withQueue === true ? await this.holdLock(queueKey) : null;
+        let held: HeldQueueValue | null = null;
+        const letQueueGo = () => {
+          if (held !== null) held.live = false;
+          queueLock?.release();
+        };
+        let change_: ListChange<T>;
+        try {
+          const read = await this.readForUpdate(listKey);
+          if (queueLock !== null) held = { live: true, stored: read.queueStored };
+          change_ = await change(read.list, { exhibitorId: read.exhibitorId, queue: held });
+        } catch (error) {
+          letQueueGo();
+          throw error;
+        }
+        const { list, result, writeAfter, early } = change_;
+        if (queueLock !== null) {
+          if (writeAfter === undefined) letQueueGo();
+          else writeAfter.then(letQueueGo, letQueueGo);
+        }
         if (list === null) {
           await writeAfter;
           answer(result);
           return;
         }
-        const writing = this.writeList(listKey, list, writeAfter);
+        const hold = early?.hold;
+        const after = hold === undefined || writeAfter === undefined ? writeAfter : writeAfter.then(async (value) => {
+          if (early!.when(value)) await hold;
+          return value;
+        });
+        const writing = this.writeList(listKey, list, after);
         if (early === undefined || writeAfter === undefined) {
           await writing;
           answer(result);
@@ -301,8 +368,13 @@ export class ConnectionRepository {
 
   // ---- pending queue
 
-  /** The queue, as a map the caller may change; its entries are frozen. */
-  async getPendingRequests(): Promise<PendingQueue> {
+  /**
+   * The queue, as a map the caller may change; its entries are frozen. With `held` (live), the
+   * value read under that lock, without reading it again.
+   */
+  async getPendingRequests(held?: HeldQueue | null): Promise<PendingQueue> {
+    const value = held as HeldQueueValue | null | undefined;
+    if (value?.live === true) return queueCopy(await this.queueOf(value.stored, this.dataKeyNow()));
     return (await this.getPendingRequestsStamped()).queue;
   }
 
@@ -380,26 +452,39 @@ export class ConnectionRepository {
   updatePendingRequests<T>(
     change: (map: PendingQueue) => { changed: string[]; finish: (written: Readonly<PendingQueue>) => T },
     sentUnder?: { binding: SessionBinding; otherwise: T },
+    held?: HeldQueue | null,
   ): Promise<T> {
-    return this.underLock(queueKey, async () => {
-      if (sentUnder !== undefined && !(await this.holds(sentUnder.binding))) return sentUnder.otherwise;
-      // Read once for the queue's read and its write: under the queue's lock, which a wipe of the
-      // keys also takes, the data key stays the same.
-      const dataKey = this.dataKeyNow();
-      const storedQueue = await this.store.get(queueKey);
-      this.sawQueue(storedQueue);
-      const map = queueCopy(await this.queueOf(storedQueue, dataKey));
-      const before = { ...map };
-      const { changed, finish } = change(map);
-      if (changed.length > 0) {
-        for (const key of changed) {
-          const next = ownEntry(map, key);
-          if (next !== undefined) setEntry(map, key, stamped(key, ownEntry(before, key), next));
-        }
-        await this.writeQueue(map, dataKey);
+    // Under the lock an update of a list took for it, from the value read with the list.
+    const value = held as HeldQueueValue | null | undefined;
+    if (value?.live === true) return this.changeQueue(change, sentUnder, value);
+    return this.underLock(queueKey, () => this.changeQueue(change, sentUnder, null));
+  }
+
+  /** The body of `updatePendingRequests`, holding the queue's lock; `held` gives the value read under it. */
+  private async changeQueue<T>(
+    change: (map: PendingQueue) => { changed: string[]; finish: (written: Readonly<PendingQueue>) => T },
+    sentUnder: { binding: SessionBinding; otherwise: T } | undefined,
+    held: HeldQueueValue | null,
+  ): Promise<T> {
+    if (sentUnder !== undefined && !(await this.holds(sentUnder.binding))) return sentUnder.otherwise;
+    // Read once for the queue's read and its write: under the queue's lock, which a wipe of the
+    // keys also takes, the data key stays the same.
+    const dataKey = this.dataKeyNow();
+    const storedQueue = held !== null ? held.stored : await this.store.get(queueKey);
+    this.sawQueue(storedQueue);
+    const map = queueCopy(await this.queueOf(storedQueue, dataKey));
+    const before = { ...map };
+    const { changed, finish } = change(map);
+    if (changed.length > 0) {
+      for (const key of changed) {
+        const next = ownEntry(map, key);
+        if (next !== undefined) setEntry(map, key, stamped(key, ownEntry(before, key), next));
       }
-      return finish(map);
-    });
+      const written = await this.writeQueue(map, dataKey);
+      // A failed write left the value as it was, which `held` still gives.
+      if (held !== null) held.stored = written;
+    }
+    return finish(map);
   }
 
   /**
@@ -528,6 +613,16 @@ export class ConnectionRepository {
    * (which takes every key's lock, in every tab) cannot run, so the device's data key cannot change:
    * it is read once for everything done meanwhile instead of once per read and write.
    */
+  /**
+   * Takes the lock of a store key and holds it until `release` is called (counted as held, like
+   * `underLock`). For a lock that is let go of before the work that took it has ended.
+   */
+  private holdLock(key: string): Promise<{ release: () => void }> {
+    return new Promise((taken, failed) => {
+      this.underLock(key, () => new Promise<void>((release) => taken({ release }))).catch(failed);
+    });
+  }
+
   private underLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
     return this.store.locks.run(key, async () => {
       this.held.count += 1;
@@ -600,12 +695,13 @@ export class ConnectionRepository {
     this.keptLists.set(listKey, { stored, leads });
   }
 
-  private async writeQueue(map: Readonly<PendingQueue>, dataKey?: Promise<Uint8Array | null>): Promise<void> {
+  private async writeQueue(map: Readonly<PendingQueue>, dataKey?: Promise<Uint8Array | null>): Promise<string> {
     const text = JSON.stringify(pendingQueueToJson(map));
     this.keptQueue = null;
     const stored = await this.writeStrict(queueKey, utf8.encode(text), undefined, dataKey);
     this.sawQueue(stored);
     this.keptQueue = { stored, text, queue: null };
+    return stored;
   }
 }
 

@@ -170,6 +170,15 @@ export class LeadListController extends StateHolder<LeadListState> {
     return (await this.storeConnection(connection, { refreshCounters, updateData, filter, madeFor })).connection;
   }
 
+  /**
+   * A capture's save: `addConnection` with the defaults, the list's own write held back until
+   * `listWriteAfter` (see `StoreOptions.listWriteAfter`).
+   */
+  async captureConnection(connection: Connection, listWriteAfter?: Promise<unknown>): Promise<Connection> {
+    const madeFor = this.listedFor ?? undefined;
+    return (await this.storeConnection(connection, { madeFor, ...(listWriteAfter === undefined ? {} : { listWriteAfter }) })).connection;
+  }
+
   storeConnection(connection: Connection, options: StoreOptions = {}): Promise<StoredConnection> {
     return this.saving.storeConnection(connection, options);
   }

@@ -23,7 +23,7 @@ import {
   type ListPaging,
   type ListPublisher,
 } from './cached-lists';
-import { pendingEntryOf, revisionOfEntry, type ConnectionRepository, type QueuedRequest, type SessionBinding } from './connection-repository';
+import { pendingEntryOf, revisionOfEntry, type ConnectionRepository, type HeldQueue, type QueuedRequest, type SessionBinding } from './connection-repository';
 import { FILTER_TYPES, isSameLead, listKeyFor, whatTheServerLacks, type FilterType } from './lead-rules';
 
 function hasServerId(lead: Connection): boolean {
@@ -52,7 +52,16 @@ export interface StoreOptions {
   madeFor?: string;
   /** Store only into an entry the list holds already; nothing is stored otherwise. */
   listedOnly?: boolean;
+  /**
+   * A new lead's save, answered once its create is queued: the list's own write waits for this as
+   * well (at most `LIST_HOLD_MAX_MS`), so the page shows the lead before that large write holds up
+   * the store's reads. The queued create stands for the lead meanwhile.
+   */
+  listWriteAfter?: Promise<unknown>;
 }
+
+/** The longest a new lead's list write waits for `listWriteAfter`. */
+export const LIST_HOLD_MAX_MS = 250;
 
 export interface StoredConnection {
   connection: Connection;
@@ -60,6 +69,18 @@ export interface StoredConnection {
   queued: QueuedRequest | null;
   /** Nothing was stored: the outcome belonged to another session, or (`listedOnly`) the list lacks the lead. */
   dropped: boolean;
+}
+
+/** `hold`, settled either way, or after `LIST_HOLD_MAX_MS` at the latest: a lock waits on it. */
+function boundedHold(hold: Promise<unknown>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, LIST_HOLD_MAX_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    hold.then(done, done);
+  });
 }
 
 /**
@@ -165,11 +186,11 @@ export class LocalSave {
     const seen = (queue: Readonly<PendingQueue>) => {
       queueSeen = { queue, stamp: this.repository.queueStamp() };
     };
-    const saved = await this.repository.updateLocalConnections(listKey, async (list) => {
+    const saved = await this.repository.updateLocalConnections(listKey, async (list, read) => {
       // An outcome of a send made under another session has nowhere to go: the list and queue
       // here are the new session's. Checked under the list's lock, which a login's wipe also takes.
       if (options.sentUnder !== undefined && !(await this.repository.holds(options.sentUnder))) return { list: null, result: null };
-      if (options.madeFor !== undefined && (await this.repository.currentExhibitorId()) !== options.madeFor) {
+      if (options.madeFor !== undefined && read.exhibitorId !== options.madeFor) {
         throw new Error('Not saved: another exhibitor has signed in on this device since its leads were shown');
       }
       const metrics = await metricsRead;
@@ -180,7 +201,7 @@ export class LocalSave {
       const at = next.findIndex((e) => isSameLead(e, connection));
       if (at < 0 && options.listedOnly) return { list: null, result: null };
       // A send's outcome is stored against the lead's queue entry as it is now (read once).
-      const entryNow = options.sentRevision !== undefined || options.serverCopy !== undefined ? await this.entryNow(connection.key) : undefined;
+      const entryNow = options.sentRevision !== undefined || options.serverCopy !== undefined ? await this.entryNow(connection.key, read.queue) : undefined;
       if (at < 0) {
         next.unshift(connection);
         stored = connection;
@@ -214,19 +235,22 @@ export class LocalSave {
       let queued: Promise<QueuedRequest | null> = Promise.resolve(null);
       if (!settles) {
         const request = type === RequestType.CREATE_CONNECTION ? connection : stored;
-        queued = this.queueRequest(request, type, updateData, options.sentRevision, options.refusal ?? null, options.sentUnder, seen);
+        queued = this.queueRequest(request, type, updateData, options.sentRevision, options.refusal ?? null, options.sentUnder, seen, read.queue);
         // A new lead is saved once its create is queued: every reader of the list shows a queued
         // create the list lacks, so the list's own write need not hold up the details page.
         if (at < 0 && options.sentRevision === undefined) {
           const early = {
             when: (kept: unknown) => (kept as QueuedRequest | null)?.request.requestType === RequestType.CREATE_CONNECTION,
             failed: (error: unknown) => this.logger.log(LogLevels.Error, 'Local connection list write failed after save', error, { localKey: stored.key }),
+            ...(options.listWriteAfter === undefined ? {} : { hold: boundedHold(options.listWriteAfter) }),
           };
           return { list: next, result: { list: next, stored, queued, metrics, settles }, writeAfter: queued, early };
         }
       }
       return { list: next, result: { list: next, stored, queued, metrics, settles }, writeAfter: queued };
-    });
+      // The queue's lock is taken before the list is read: its request then starts from the queue
+      // read with the list, not from a read of its own.
+    }, { withQueue: true });
     if (saved === null) return { connection, queued: null, dropped: true };
     let metrics = saved.metrics;
     let settled: QueuedRequest | null = null;
@@ -269,9 +293,9 @@ export class LocalSave {
   }
 
   /** The lead's queue entry now; none when the queue does not read. */
-  private async entryNow(key: string): Promise<PendingConnectionRequest | undefined> {
+  private async entryNow(key: string, held: HeldQueue | null): Promise<PendingConnectionRequest | undefined> {
     try {
-      return pendingEntryOf(await this.repository.getPendingRequests(), key);
+      return pendingEntryOf(await this.repository.getPendingRequests(held), key);
     } catch {
       return undefined;
     }
@@ -385,6 +409,7 @@ export class LocalSave {
     refusal: { statusCode: number; at: string } | null = null,
     sentUnder?: SessionBinding,
     seen?: (queue: Readonly<PendingQueue>) => void,
+    held?: HeldQueue | null,
   ): Promise<QueuedRequest | null> {
     const key = connection.key;
     return this.repository.updatePendingRequests((map) => {
@@ -431,6 +456,6 @@ export class LocalSave {
           return { request: kept, revision: revisionOfEntry(kept) };
         },
       };
-    }, sentUnder === undefined ? undefined : { binding: sentUnder, otherwise: null });
+    }, sentUnder === undefined ? undefined : { binding: sentUnder, otherwise: null }, held);
   }
 }

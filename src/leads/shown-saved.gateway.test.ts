@@ -21,6 +21,7 @@ import { StoreKeys } from '../storage/store-keys';
 import type { ConnectionState } from './connection-controller';
 import { LeadExport } from './export/lead-export';
 import { FILTER_TYPES } from './lead-rules';
+import { LIST_HOLD_MAX_MS } from './local-save';
 import { gatewaySuite } from './gateway-suite';
 import { scannedLead, until, type Engine } from './testing';
 
@@ -254,6 +255,36 @@ describe('a capture shown as saved before its list write', () => {
     hold.open();
     expect(await reading).toBe(true);
     expect(await onDisk(e, StoreKeys.connections, lead.key)).toBe(true);
+  });
+
+  it.each([
+    ['released once its details are painted', true],
+    ['never released: written after the longest hold', false],
+  ])('a capture whose list write is held back (%s): answered and shown from the queued create, the list written after', async (_, release) => {
+    const e = await device();
+    const writes: string[] = [];
+    const put = e.store.put.bind(e.store);
+    Object.assign(e.store, { put: (key: string, text: string) => (writes.push(key), put(key, text)) });
+    let painted = () => {};
+    const listWriteAfter = new Promise<void>((resolve) => (painted = resolve));
+    const lead = scannedLead(USER, { connectionStatus: OfflineStatus.OFFLINE });
+    const began = Date.now();
+    const stored = await e.leadList.captureConnection(lead, listWriteAfter);
+    expect(stored.key).toBe(lead.key);
+    expect(await onDisk(e, StoreKeys.failedConnections, lead.key)).toBe(true);
+    // Held well past the time the list takes to encipher: nothing of it written yet.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(writes).not.toContain(StoreKeys.connections);
+    expect(await onDisk(e, StoreKeys.connections, lead.key)).toBe(false);
+    // Another tab over the same store reads the lead from its queued create.
+    const other = await suite.engine({ dir: e.dir });
+    expect((await other.repository.getLocalConnections(StoreKeys.connections)).map((c) => c.key)).toContain(lead.key);
+    if (release) painted();
+    // A read in this tab waits for the list write.
+    expect(await listed(e, lead.key)).toBe(true);
+    expect(writes).toContain(StoreKeys.connections);
+    expect(await onDisk(e, StoreKeys.connections, lead.key)).toBe(true);
+    if (!release) expect(Date.now() - began).toBeGreaterThanOrEqual(LIST_HOLD_MAX_MS - 5);
   });
 
   it.each([

@@ -17,7 +17,11 @@ export function sameBinding(a: SessionBinding, b: SessionBinding): boolean {
 
 /** The exhibitor whose data the device holds now (its stored details), or null. */
 export async function readExhibitorId(store: { get(key: string): Promise<string | undefined> }): Promise<string | null> {
-  const details = await store.get(StoreKeys.exhibitorDetails);
+  return exhibitorIdOf(await store.get(StoreKeys.exhibitorDetails));
+}
+
+/** The exhibitor the stored details text names, or null. */
+export function exhibitorIdOf(details: string | undefined): string | null {
   if (details === undefined) return null;
   try {
     return parseExhibitorDetails(parseJsonText(details)).id;

@@ -20,6 +20,7 @@ import type { SavePlan } from './details-form-rules';
 import { LeadDetailsForm } from './lead-details-form';
 import { SaveContactButton } from './save-contact-button';
 import { contactUri, displayName, type ContactScheme } from './visitor-display';
+import { afterNextPaint } from '../shared/after-paint';
 import './lead-details.css';
 
 /** Shell tab indices. */
@@ -48,24 +49,6 @@ export interface LeadDetailsServices {
 /** Whether two copies of a lead hold the same values (a look-up that changed nothing redraws nothing). */
 function sameLead(a: Connection, b: Connection): boolean {
   return a === b || JSON.stringify(connectionToJson(a)) === JSON.stringify(connectionToJson(b));
-}
-
-/** Runs `fn` once the next frame is painted, or after a short while where no frame comes (a hidden page). */
-function afterNextPaint(fn: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  const fallback = setTimeout(run, 100);
-  requestAnimationFrame(() => {
-    // A task queued from the frame's callback runs once that frame is out.
-    setTimeout(() => {
-      clearTimeout(fallback);
-      run();
-    }, 0);
-  });
 }
 
 /** Where leaving a lead goes: back to the scanner after a capture, else to the lead list. */

@@ -40,7 +40,7 @@ export interface CaptureDeps {
   leadForBadgeNumber(badgeId: string, madeBy: string): Connection;
   leadList: {
     readonly state: CaptureListState;
-    addConnection(connection: Connection): Promise<Connection>;
+    captureConnection(connection: Connection, listWriteAfter?: Promise<unknown>): Promise<Connection>;
   };
   connections: {
     syncNew(showId: string, connection: Connection): Promise<unknown>;
@@ -70,6 +70,13 @@ export interface CaptureDeps {
    * work does not hold up the details. The lead is queued already, so nothing waits on the send.
    */
   afterShown?(lead: Connection): Promise<void>;
+  /**
+   * Resolves once the frame that draws the lead just stored (its details, or the card) is painted.
+   * The write of the cached list waits for it: that large write holds up every store read made
+   * after it, those on the way to the details among them. The lead is queued already, so a stop
+   * meanwhile loses nothing.
+   */
+  afterPainted?(lead: Connection): Promise<void>;
 }
 
 /** The User Timing measure each capture leaves, from its input to its lead on the device (for the benchmarks). */
@@ -126,16 +133,23 @@ export class CaptureFlow {
       const online = d.isOnline();
       const lead = leadToStore(decoded, online);
       let stored: Connection;
+      let painted = () => {};
+      const listWriteAfter = d.afterPainted === undefined ? undefined : new Promise<void>((resolve) => (painted = resolve));
       try {
-        stored = await d.leadList.addConnection(lead);
+        stored = await d.leadList.captureConnection(lead, listWriteAfter);
       } catch (error) {
+        painted();
         // Not on the device: no feedback or details page as if it were saved, and the scanner says so.
         d.notSaved?.(error);
         d.restartScanner();
         d.logger.log(LogLevels.Error, 'Capture could not be stored', error);
         return;
       }
-      reached({ input, lead: stored, repeat: false, decoded: lead });
+      try {
+        reached({ input, lead: stored, repeat: false, decoded: lead });
+      } finally {
+        (d.afterPainted?.(stored) ?? Promise.resolve()).then(painted, painted);
+      }
       if (online && show !== null) {
         await d.afterShown?.(stored);
         await d.connections.syncNew(show.id, lead);

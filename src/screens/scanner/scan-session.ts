@@ -31,6 +31,7 @@ import type { LoginState } from '../../session/login-controller';
 import type { ShowSessionState } from '../../session/show-session-controller';
 import { afterDetailsRule, BounceGuard, continuousRule } from './bounce-guard';
 import { CaptureFlow, type CaptureInput, type CaptureOutcome } from './capture-flow';
+import { afterNextPaint, nextPaint } from '../shared/after-paint';
 import { captureTimeText, earlierCaptureTime, leadForBadgeNumber } from './capture-rules';
 import type { ScannerServices } from './scanner-screen';
 import { SCANNER_SCREEN_NAME, ScannerEvents } from './scanner-events';
@@ -101,6 +102,8 @@ export class ScanSession {
       notSaved: (error) => this.events?.onNotSaved?.(error),
       ignores: (text) => this.guard.ignores(text, now()),
       afterShown: (lead) => afterLeadShown(services.connectionController, lead.key),
+      // The details page takes the lead handed to it as it first draws; the card needs no wait.
+      afterPainted: (lead) => (this.currentChoices.continuous || !services.handOff ? nextPaint() : services.handOff.taken(lead.key).then(nextPaint)),
     });
   }
 
@@ -259,7 +262,9 @@ export class ScanSession {
     if (justStored) this.services.handOff?.give(lead);
     if (notice !== null) this.services.handOff?.giveNotice(lead.key, notice);
     const args = new LeadDetailsRouteArgs(lead.key, MY_SCANS_LABEL);
-    void this.inputs?.navigate(leadDetailsPath(args), { state: routeArgsState(args) });
+    // Rendered in this task, not as a transition: a transition yields to the capture's own store
+    // work and the details wait behind it.
+    void this.inputs?.navigate(leadDetailsPath(args), { state: routeArgsState(args), flushSync: true });
   }
 }
 
@@ -280,10 +285,7 @@ function afterLeadShown(controller: Pick<StateHolder<ConnectionState>, 'state' |
       clearTimeout(timer);
       resolve();
     };
-    const afterPaint = () => {
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(finish, 0));
-      else setTimeout(finish, 0);
-    };
+    const afterPaint = () => afterNextPaint(finish);
     const shows = (state: ConnectionState) => (state.kind === 'ConnectionLoaded' || state.kind === 'ConnectionPending') && state.connection.key === key;
     const unsubscribe = controller.subscribe((state) => {
       if (shows(state)) afterPaint();

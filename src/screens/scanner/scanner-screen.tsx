@@ -55,7 +55,7 @@ export interface ScannerServices {
   /** The sound and continuous-scanning switches, kept on the device. */
   preferences: ScannerPreferences;
   /** Hands a just-stored lead (and a repeat's notice) to the details page it opens. */
-  handOff?: Pick<LeadHandOff, 'give' | 'giveNotice'>;
+  handOff?: Pick<LeadHandOff, 'give' | 'giveNotice' | 'taken'>;
   /** The code whose lead was opened last, across scanner pages. */
   recentCapture?: RecentCapture;
   clock?: () => Date;

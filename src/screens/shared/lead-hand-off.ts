@@ -10,17 +10,30 @@ import type { Connection } from '../../model';
 export class LeadHandOff {
   private held: Connection | null = null;
   private notice: { key: string; text: string } | null = null;
+  private waiting: (() => void)[] = [];
 
   /** Called with a lead that is on the device (its writes committed), right before its page opens. */
   give(lead: Connection): void {
+    this.gone();
     this.held = lead;
   }
 
   /** The handed lead when it is the one with this key; whatever was held is gone afterwards. */
   take(key: string): Connection | null {
     const held = this.held;
-    this.held = null;
+    this.gone();
     return held !== null && held.key === key ? held : null;
+  }
+
+  /** Resolves once the lead handed with this key is taken or dropped; at once when none is held. */
+  taken(key: string): Promise<void> {
+    if (this.held?.key !== key) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private gone(): void {
+    this.held = null;
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
 
   /** A notice for the details page of the lead with this key, which opens next. */
