@@ -215,6 +215,11 @@ function guardStore(store: LocalStore, life: Lifeline, noteWrite: () => void, no
     if (leadKeys.has(key)) noteRead();
     return get(key);
   };
+  const getMany = life.wrapRead(store.getMany.bind(store));
+  s.getMany = (keys: readonly string[]) => {
+    if (keys.some((key) => leadKeys.has(key))) noteRead();
+    return getMany(keys);
+  };
   for (const name of ['put', 'remove', 'clear'] as const) {
     const write = life.wrapWrite((store[name] as (...a: unknown[]) => Promise<unknown>).bind(store));
     s[name] = async (key?: string, ...rest: unknown[]) => {

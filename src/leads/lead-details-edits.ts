@@ -20,7 +20,7 @@ import { pendingEntryOf, type ConnectionRepository } from './connection-reposito
 import type { ConnectionState, SyncFlags } from './connection-states';
 import type { LeadListController } from './lead-list-controller';
 import { hasId, ticketOf, type LeadSender } from './lead-sender';
-import { filterForLabel, filterForSource, isSameLead, listKeyOrNull, present, type FilterType } from './lead-rules';
+import { FILTER_TYPES, filterForLabel, filterForSource, isSameLead, listKeyOrNull, present, type FilterType } from './lead-rules';
 
 // A send of an update that must not clear the request queued for the lead (a create still to go):
 // no entry's revision is ever this text.
@@ -141,8 +141,9 @@ export class LeadDetailsEdits {
   ): Promise<{ lead: Connection; shownAs: string | undefined; update: ConnectionUpdateData }> {
     await this.refuseAfterAnotherLogin(localKey);
     const update = updateFromChange(note, answers, rating);
-    const found = await this.findLead(connectionId, localKey);
-    if (found === null) throw new Error('The change was not saved: this lead is no longer on the device');
+    const where = await this.findLead(connectionId, localKey);
+    if (where === null) throw new Error('The change was not saved: this lead is no longer on the device');
+    const found = where.lead;
     // Found under another capture's key (the same badge captured twice): the page still follows its own.
     const shownAs = found.key === localKey ? undefined : localKey;
     const lead: Connection = { ...found, connectionStatus: OfflineStatus.SAVED_UNSYNCED };
@@ -165,8 +166,15 @@ export class LeadDetailsEdits {
     // found has no entry, and its queued change carries it.
     if (!hasId(lead)) await this.leadList.storeConnection(lead, { updateData: update });
     else {
-      const filter = filterForSource(lead.connectionSource);
-      const stored = await this.leadList.storeConnection(lead, { updateData: update, filter, listedOnly: true });
+      // The entry the page shows takes the change, else the one of the lead's source: a lead the
+      // user captured after the visitor app had brought it in is listed among the own scans under
+      // the app's source, and later saves are built on the entry the page shows.
+      const sourceFilter = filterForSource(lead.connectionSource);
+      let stored: { dropped: boolean } = { dropped: true };
+      for (const filter of where.filter === null || where.filter === sourceFilter ? [sourceFilter] : [where.filter, sourceFilter]) {
+        stored = await this.leadList.storeConnection(lead, { updateData: update, filter, listedOnly: true });
+        if (!stored.dropped) break;
+      }
       if (stored.dropped) await this.leadList.queueRequest(lead, RequestType.UPDATE_CONNECTION, update);
     }
     this.publish({ kind: 'ConnectionPending', connection: shownAs === undefined ? lead : { ...lead, key: shownAs } });
@@ -348,7 +356,8 @@ export class LeadDetailsEdits {
    * cached entry of the same badge (a second capture of it may have given the entry the other
    * capture's key), else the copy its queued request carries. Null when the device has none.
    */
-  private async findLead(connectionId: string | null, localKey: string): Promise<Connection | null> {
+  /** The lead a save of the page changes, and the cached list it was found in (null: the search results or the queue). */
+  private async findLead(connectionId: string | null, localKey: string): Promise<{ lead: Connection; filter: FilterType | null } | null> {
     const cached = await this.findCachedLead(connectionId, localKey);
     if (cached !== null) return cached;
     let queued: Connection | null = null;
@@ -362,15 +371,15 @@ export class LeadDetailsEdits {
       if (listKey === null) continue;
       try {
         const sameBadge = (await this.repository.getLocalConnections(listKey)).find((c) => isSameLead(c, queued));
-        if (sameBadge) return sameBadge;
+        if (sameBadge) return { lead: sameBadge, filter: null };
       } catch {
         // Not found in an unreadable list.
       }
     }
-    return queued;
+    return { lead: queued, filter: null };
   }
 
-  private async findCachedLead(connectionId: string | null, localKey: string): Promise<Connection | null> {
+  private async findCachedLead(connectionId: string | null, localKey: string): Promise<{ lead: Connection; filter: FilterType | null } | null> {
     const read = async (key: string) => {
       try {
         return await this.repository.getLocalConnections(key);
@@ -379,22 +388,20 @@ export class LeadDetailsEdits {
       }
     };
     if (connectionId == null || connectionId === '') {
-      return (await read(StoreKeys.connections)).find((c) => c.key === localKey) ?? null;
+      const own = (await read(StoreKeys.connections)).find((c) => c.key === localKey);
+      return own === undefined ? null : { lead: own, filter: FILTER_TYPES.MY_SCANS };
     }
-    const listKey = listKeyOrNull(filterForLabel(this.leadList.currentSource));
+    const pageFilter = filterForLabel(this.leadList.currentSource);
+    const listKey = listKeyOrNull(pageFilter);
     if (listKey === null) throw new Error('Leads of the Online source are not kept on the device; nothing was saved');
     const listed = await read(listKey);
     const searched = await read(StoreKeys.searchResults);
     // A server lead has its own local key in each list it was fetched into; the copy the page shows
     // (by its key) comes first, so the change is published under the key the page follows.
     const mine = (c: Connection) => c.id === connectionId && c.key === localKey;
-    return (
-      listed.find(mine) ??
-      searched.find(mine) ??
-      listed.find((c) => c.id === connectionId) ??
-      searched.find((c) => c.id === connectionId) ??
-      null
-    );
+    const inList = (lead: Connection | undefined) => (lead === undefined ? null : { lead, filter: pageFilter });
+    const inSearch = (lead: Connection | undefined) => (lead === undefined ? null : { lead, filter: null });
+    return inList(listed.find(mine)) ?? inSearch(searched.find(mine)) ?? inList(listed.find((c) => c.id === connectionId)) ?? inSearch(searched.find((c) => c.id === connectionId));
   }
 }
 

@@ -159,6 +159,33 @@ describe('a change the details page shows is on the device', () => {
   }
 });
 
+describe('a lead of the own scans whose first capture came from the visitor app', () => {
+  it('keeps two notes saved online while their sends fail in the entry the page shows, also after a restart', async () => {
+    const e = await device();
+    await e.leadList.fetchConnections({ reset: true, isOnline: true, filter: FILTER_TYPES.MY_SCANS });
+    const own = async (engine: Engine) =>
+      (await engine.repository.getLocalConnections(StoreKeys.connections)).find((c) => c.notesList?.some((m) => m.note.startsWith('Found us in the visitor app')));
+    const lead = (await own(e))!;
+    // Listed among the own scans, its source names the visitor app, whose list does not hold it.
+    expect(lead.connectionSource).toBe('Vistrel');
+    const [a, b] = [note('first while failing'), note('second while failing')];
+    gateway.faults.failNext(2, 503, 'updateConnection');
+    for (const n of [a, b]) await e.connection.saveDetailsChanges(lead.id, lead.key, patchOperationsFor({ newNotes: [n], leadQualificationAnswers: null, rating: null }), n, null, null);
+    const notes = (c: Connection | undefined) => (c?.notesList ?? []).map((m) => m.note);
+    expect(notes(await own(e))).toEqual(expect.arrayContaining([a.note, b.note]));
+    await suite.stop(e);
+
+    const again = await suite.engine({ dir: e.dir });
+    expect(notes(await own(again))).toEqual(expect.arrayContaining([a.note, b.note]));
+    await again.connection.retryAll();
+    const [onServer, ...more] = onGateway(lead.badgeId);
+    expect(more).toEqual([]);
+    expect(onServer!.notesList!.filter((m) => m.note === a.note || m.note === b.note)).toHaveLength(2);
+    expect(await again.repository.getPendingRequests()).toEqual({});
+    expect(notes(await own(again))).toEqual(expect.arrayContaining([a.note, b.note]));
+  });
+});
+
 describe('changes to a lead the server has not created yet', () => {
   it('two offline notes saved from the same (stale) copy of the lead both travel with its create', async () => {
     const e = await device();
