@@ -163,6 +163,13 @@ const deviceFacts = (id: number): PlatformDeviceFacts => ({
   uniqueDeviceId: async () => `sim-device-${id}`,
 });
 
+/** The login page's login did not sign in (the device offline, the exhibitor deactivated): the page stays. */
+export class FirstLoginFailed extends Error {
+  constructor(readonly ending: string) {
+    super(`the first login ended in ${ending}`);
+  }
+}
+
 /** A store whose calls stop answering once the app is gone; and may stop it at its n-th write. */
 class Lifeline {
   dead = false;
@@ -414,7 +421,7 @@ export class AppInstance {
     const controller = this.loginController;
     await controller.login(userName, accessCode, false);
     const state = controller.state;
-    if (state.kind !== 'LoginSucceeded' || !state.session.isFresh) throw new Error(`the first login ended in ${state.kind}`);
+    if (state.kind !== 'LoginSucceeded' || !state.session.isFresh) throw new FirstLoginFailed(state.kind);
     const exhibitorId = tryTokenExhibitorId(state.session.accessToken);
     this.env.observer.loggedIn(this, exhibitorId, null);
     await controller.completeLogin(state.session);

@@ -10,7 +10,7 @@ import { startTestGateway } from '../gateway/testing';
 import { ConnectivitySwitch } from '../src/platform/connectivity.memory';
 import { PlainUndiciTransport } from '../src/platform/node/undici-transport';
 import { memoryDirectory } from '../src/storage/testing';
-import { AppInstance, ProfileSecrets, WriteLog, type InstanceObserver, type Profile } from './app-instance';
+import { AppInstance, FirstLoginFailed, ProfileSecrets, WriteLog, type InstanceObserver, type Profile } from './app-instance';
 import { BadgeBox } from './badges';
 import { ProfileLocks, ProfileNotices } from './locks';
 import { SimClock } from './clock';
@@ -94,6 +94,8 @@ export class World implements InstanceObserver {
   private readonly connectivity = new ConnectivitySwitch('wifi');
   private readonly profile: Profile = { directory: memoryDirectory(), secrets: new ProfileSecrets(), locks: new ProfileLocks(), notices: new ProfileNotices(), writes: new WriteLog() };
   private readonly slots: (AppInstance | null)[] = [null, null];
+  /** Apps whose login page has not signed in yet (see `signInFromLoginPage`). */
+  private readonly onLoginPage = new Set<AppInstance>();
   private nextInstance = 1;
   private step = -1;
   private notes = 0;
@@ -192,8 +194,9 @@ export class World implements InstanceObserver {
    * exhibitor's work the server lacks at that point was given up.
    */
   private async watchDevice(): Promise<void> {
-    const app = this.app(0);
-    if (!app) return;
+    // The app reads the profile also while it is on the login page.
+    const app = this.slots[0] ?? null;
+    if (app === null || !app.alive) return;
     const stored = await gate.drive(app.storedExhibitorId(), () => this.pump());
     if (stored === this.deviceExhibitor) return;
     // Nobody's data: the login the user agreed to cleared the profile and ended before it stored
@@ -243,18 +246,47 @@ export class World implements InstanceObserver {
     }));
     this.slots[slot] = app;
     this.note(`open ${app.id} in slot ${slot}`);
-    if (boot && !(await gate.drive(app.boot(), () => this.pump()))) {
-      // Nobody signed in on the profile: the login page, as the one who used it last.
-      await gate.drive(app.firstLogin(this.user.userName, this.user.accessCode), () => this.answerLoginOf(app));
-    }
+    if (boot && !(await gate.drive(app.boot(), () => this.pump())) && !(await this.signInFromLoginPage(app))) return app;
     await gate.rest();
     app.shellBuilt();
     return app;
   }
 
+  /**
+   * The login page of a profile nobody is signed in on: the user signs in as the one who used it
+   * last. False when that login fails (the device offline, the exhibitor deactivated): the page
+   * stays, and the user tries again before each later step (see `retryLoginPages`).
+   */
+  private async signInFromLoginPage(app: AppInstance): Promise<boolean> {
+    try {
+      await gate.drive(app.firstLogin(this.user.userName, this.user.accessCode), () => this.answerLoginOf(app));
+    } catch (error) {
+      if (!(error instanceof FirstLoginFailed)) throw error;
+      this.onLoginPage.add(app);
+      this.note(`${app.id} stays on the login page: ${error.ending}`);
+      return false;
+    }
+    this.onLoginPage.delete(app);
+    return true;
+  }
+
+  /** The apps left on the login page try again; one that signs in goes on to its shell. */
+  private async retryLoginPages(): Promise<void> {
+    for (const app of [...this.onLoginPage]) {
+      if (!app.alive) {
+        this.onLoginPage.delete(app);
+        continue;
+      }
+      if (!(await this.signInFromLoginPage(app))) continue;
+      await gate.rest();
+      app.shellBuilt();
+    }
+  }
+
+  /** A live app past its login page. */
   private app(slot: Slot): AppInstance | null {
     const app = this.slots[slot] ?? null;
-    return app !== null && app.alive ? app : null;
+    return app !== null && app.alive && !this.onLoginPage.has(app) ? app : null;
   }
 
   private liveApps(): AppInstance[] {
@@ -262,6 +294,7 @@ export class World implements InstanceObserver {
   }
 
   private async perform(step: Step): Promise<void> {
+    await this.retryLoginPages();
     switch (step.kind) {
       case 'capture': {
         const app = this.app(step.slot);
