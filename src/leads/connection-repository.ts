@@ -291,16 +291,16 @@ export class ConnectionRepository {
           if (held !== null) held.live = false;
           queueLock?.release();
         };
-        let change_: ListChange<T>;
+        let made: ListChange<T>;
         try {
           const read = await this.readForUpdate(listKey);
           if (queueLock !== null) held = { live: true, stored: read.queueStored };
-          change_ = await change(read.list, { exhibitorId: read.exhibitorId, queue: held });
+          made = await change(read.list, { exhibitorId: read.exhibitorId, queue: held });
         } catch (error) {
           letQueueGo();
           throw error;
         }
-        const { list, result, writeAfter, early } = change_;
+        const { list, result, writeAfter, early } = made;
         if (queueLock !== null) {
           if (writeAfter === undefined) letQueueGo();
           else writeAfter.then(letQueueGo, letQueueGo);
@@ -613,16 +613,6 @@ export class ConnectionRepository {
    * (which takes every key's lock, in every tab) cannot run, so the device's data key cannot change:
    * it is read once for everything done meanwhile instead of once per read and write.
    */
-  /**
-   * Takes the lock of a store key and holds it until `release` is called (counted as held, like
-   * `underLock`). For a lock that is let go of before the work that took it has ended.
-   */
-  private holdLock(key: string): Promise<{ release: () => void }> {
-    return new Promise((taken, failed) => {
-      this.underLock(key, () => new Promise<void>((release) => taken({ release }))).catch(failed);
-    });
-  }
-
   private underLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
     return this.store.locks.run(key, async () => {
       this.held.count += 1;
@@ -632,6 +622,16 @@ export class ConnectionRepository {
         this.held.count -= 1;
         if (this.held.count === 0) this.held.dataKey = null;
       }
+    });
+  }
+
+  /**
+   * Takes the lock of a store key and holds it until `release` is called (counted as held, like
+   * `underLock`). For a lock that is let go of before the work that took it has ended.
+   */
+  private holdLock(key: string): Promise<{ release: () => void }> {
+    return new Promise((taken, failed) => {
+      this.underLock(key, () => new Promise<void>((release) => taken({ release }))).catch(failed);
     });
   }
 

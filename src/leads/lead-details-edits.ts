@@ -354,9 +354,9 @@ export class LeadDetailsEdits {
   /**
    * The lead a change of the details page is for: its cached entry (by key, or by id), else the
    * cached entry of the same badge (a second capture of it may have given the entry the other
-   * capture's key), else the copy its queued request carries. Null when the device has none.
+   * capture's key), else the copy its queued request carries. Null when the device has none. With
+   * the lead, the filter of the cached list it was found in (null: the search results or the queue).
    */
-  /** The lead a save of the page changes, and the cached list it was found in (null: the search results or the queue). */
   private async findLead(connectionId: string | null, localKey: string): Promise<{ lead: Connection; filter: FilterType | null } | null> {
     const cached = await this.findCachedLead(connectionId, localKey);
     if (cached !== null) return cached;

@@ -186,6 +186,8 @@ export class LocalSave {
     const seen = (queue: Readonly<PendingQueue>) => {
       queueSeen = { queue, stamp: this.repository.queueStamp() };
     };
+    // With the queue's lock taken before the list is read, the request starts from the queue read
+    // with the list instead of a read of its own.
     const saved = await this.repository.updateLocalConnections(listKey, async (list, read) => {
       // An outcome of a send made under another session has nowhere to go: the list and queue
       // here are the new session's. Checked under the list's lock, which a login's wipe also takes.
@@ -248,8 +250,6 @@ export class LocalSave {
         }
       }
       return { list: next, result: { list: next, stored, queued, metrics, settles }, writeAfter: queued };
-      // The queue's lock is taken before the list is read: its request then starts from the queue
-      // read with the list, not from a read of its own.
     }, { withQueue: true });
     if (saved === null) return { connection, queued: null, dropped: true };
     let metrics = saved.metrics;
