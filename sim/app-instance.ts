@@ -416,10 +416,22 @@ export class AppInstance {
    * The login page on a device nobody is signed in on: the login, storing the session, then the
    * shell and the home page. The caller answers the login's calls meanwhile.
    */
-  async firstLogin(userName: string, accessCode: string): Promise<void> {
+  async firstLogin(userName: string, accessCode: string, goOn = true): Promise<void> {
     this.loginController ??= new LoginController(this.loginRepository, this.analytics, this.logger);
     const controller = this.loginController;
-    await controller.login(userName, accessCode, false);
+    // The page asks before a login that would remove leads not yet on the server (the device may
+    // still hold another exhibitor's after a stop in the middle of a login).
+    const unsubscribe = controller.subscribe((state: LoginState) => {
+      if (state.kind !== 'LoginConfirmWipe') return;
+      this.env.observer.askedToWipe(this, state.unsentCount, goOn);
+      if (goOn) controller.confirmLogin();
+      else controller.cancelLogin();
+    });
+    try {
+      await controller.login(userName, accessCode, false);
+    } finally {
+      unsubscribe();
+    }
     const state = controller.state;
     if (state.kind !== 'LoginSucceeded' || !state.session.isFresh) throw new FirstLoginFailed(state.kind);
     const exhibitorId = tryTokenExhibitorId(state.session.accessToken);

@@ -259,7 +259,8 @@ export class World implements InstanceObserver {
    */
   private async signInFromLoginPage(app: AppInstance): Promise<boolean> {
     try {
-      await gate.drive(app.firstLogin(this.user.userName, this.user.accessCode), () => this.answerLoginOf(app));
+      // Asked whether to remove leads the server lacks, the user answers as at their last login.
+      await gate.drive(app.firstLogin(this.user.userName, this.user.accessCode, this.afterCancel === null), () => this.answerLoginOf(app));
     } catch (error) {
       if (!(error instanceof FirstLoginFailed)) throw error;
       this.onLoginPage.add(app);
